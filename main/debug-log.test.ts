@@ -1,0 +1,77 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createDebugLog, FOCUS_LOG_FILE, LEARNING_LOG_FILE, MAX_LOG_BYTES } from './debug-log.js';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'kestro-log-'));
+const fixedNow = () => new Date('2026-03-01T08:09:10.123Z');
+// Appends are handed to a stream; wait for the stream to drain before reading.
+const flush = () => new Promise((r) => setImmediate(r)).then(() => new Promise((r) => setTimeout(r, 20)));
+
+function make(env: Record<string, string | undefined>, dir = tmp()) {
+  const consoleLines: string[] = [];
+  const log = createDebugLog({ userDataDir: dir, env, now: fixedNow, console: { log: (m) => consoleLines.push(m) } });
+  return { dir, log, consoleLines, read: (f: string) => readFileSync(join(dir, f), 'utf8') };
+}
+
+describe('diagnostic logs', () => {
+  it('with the switch off: learning writes its line without console, learningText writes nothing', async () => {
+    const { log, consoleLines, read, dir } = make({});
+    log.learning('watch: armed');
+    log.learningText('Befund rechts');
+    log.line('app-activate: hasVisibleWindows=false');
+    await flush();
+    expect(read(LEARNING_LOG_FILE)).toBe('2026-03-01T08:09:10.123Z watch: armed\n');
+    expect(read(FOCUS_LOG_FILE)).toBe('2026-03-01T08:09:10.123Z app-activate: hasVisibleWindows=false\n');
+    expect(consoleLines).toEqual([]);
+    expect(statSync(join(dir, LEARNING_LOG_FILE)).size).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['1', true],
+    ['true', false],
+    [undefined, false],
+  ])('KESTRO_DEBUG=%s turns the switch on: %s', async (value, on) => {
+    const { log, consoleLines, read } = make({ KESTRO_DEBUG: value });
+    expect(log.VERBOSE).toBe(on);
+    log.learningText('Befund rechts');
+    log.learning('n=2');
+    await flush();
+    if (on) {
+      expect(read(LEARNING_LOG_FILE)).toBe(
+        '2026-03-01T08:09:10.123Z TEXT Befund rechts\n2026-03-01T08:09:10.123Z n=2\n',
+      );
+      expect(consoleLines).toEqual(['[read-back] Befund rechts', '[read-back] n=2']);
+    } else {
+      expect(read(LEARNING_LOG_FILE)).toBe('2026-03-01T08:09:10.123Z n=2\n');
+    }
+  });
+
+  it('empties an oversized file at its first open and appends to one within the cap', async () => {
+    const dir = tmp();
+    writeFileSync(join(dir, FOCUS_LOG_FILE), Buffer.alloc(3 * 1024 * 1024, 'a'));
+    writeFileSync(join(dir, LEARNING_LOG_FILE), Buffer.alloc(MAX_LOG_BYTES, 'b'));
+    const { log, read } = make({}, dir);
+    log.line('first');
+    log.learning('kept');
+    await flush();
+    expect(read(FOCUS_LOG_FILE)).toBe('2026-03-01T08:09:10.123Z first\n');
+    expect(statSync(join(dir, LEARNING_LOG_FILE)).size).toBe(MAX_LOG_BYTES + 30);
+  });
+
+  it('keeps a line break in a message from forging a second line', async () => {
+    const { log, read } = make({});
+    log.line('window-focus: "Praxis\n2026-01-01T00:00:00.000Z forged"');
+    await flush();
+    expect(read(FOCUS_LOG_FILE).split('\n')).toHaveLength(2);
+  });
+
+  it('leaves the caller working when the folder cannot be written', () => {
+    const { log } = make({}, '/proc/kestro-no-such-dir');
+    expect(() => {
+      log.line('x');
+      log.learning('y');
+    }).not.toThrow();
+  });
+});

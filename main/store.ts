@@ -1,0 +1,162 @@
+// The settings facade: one JSON file in the user-data folder. Defaults live in code and are never written;
+// the file holds a key only once something sets it. Writes replace the file atomically.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isWindows, type OsId } from '../platform/os.js';
+import type { DebugLog } from './debug-log.js';
+
+export const SETTINGS_NAME = 'kestro-desktop-settings';
+export const SETTINGS_FILE = `${SETTINGS_NAME}.json`;
+export const DEFAULT_SERVER_URL = 'https://practice.kestro.app';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export function settingDefaults(os: OsId): Readonly<Record<string, Json>> {
+  return Object.freeze({
+    serverUrl: DEFAULT_SERVER_URL,
+    language: 'de',
+    languageManuallySet: false,
+    dictationLanguage: 'auto',
+    dictationSmartFormat: true,
+    recordingDisclosureAck: false,
+    hasSeenWelcome: false,
+    hasSeenTrayNotice: false,
+    simpleMode: true,
+    shortcutToggleRecording: isWindows(os) ? 'Control+Super' : 'Alt+Space',
+    shortcutMaskKey: 'F24',
+    ctrlWinNoticePending: false,
+    doubleTapHandsFree: true,
+    learnFromCorrections: true,
+    retentionDays: 90,
+    inputDeviceId: null,
+    launchAtLogin: true,
+    showMenuBarIcon: true,
+    remoteMicEnabled: true,
+    historyShareEnabled: true,
+    remoteMicDeviceName: '',
+    deviceId: null,
+  });
+}
+
+/** The raw settings object underneath the facade; only the migrations need `has`. */
+export interface RawSettings {
+  readonly path: string;
+  has(key: string): boolean;
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+}
+
+export interface SettingsStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  readonly store: RawSettings;
+}
+
+function toJson(value: unknown): unknown {
+  // Values are stored as JSON: what JSON cannot hold (undefined, functions) is not kept.
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+}
+
+function createRawSettings(dir: string, log: DebugLog): RawSettings {
+  const path = join(dir, SETTINGS_FILE);
+  let data: Record<string, unknown> = {};
+  let text: string | null = null;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    text = null; // no file yet: a fresh install
+  }
+  if (text !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      data = parsed as Record<string, unknown>;
+    } else {
+      // Never delete a file we cannot read: it may hold a doctor's encrypted history.
+      const aside = `${SETTINGS_FILE}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      try {
+        renameSync(path, join(dir, aside));
+        log.line(`settings: unreadable settings file set aside as ${aside}; starting from defaults`);
+      } catch {
+        log.line('settings: unreadable settings file could not be set aside; starting from defaults');
+      }
+    }
+  }
+
+  const persist = () => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const tmp = `${path}.${process.pid}.tmp`;
+    writeFileSync(tmp, `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 });
+    renameSync(tmp, path);
+  };
+
+  return {
+    path,
+    has: (key) => Object.prototype.hasOwnProperty.call(data, key),
+    get: (key) => (Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined),
+    set(key, value) {
+      const v = toJson(value);
+      if (v === undefined) {
+        delete data[key];
+      } else {
+        data[key] = v;
+      }
+      persist();
+    },
+    delete(key) {
+      if (!Object.prototype.hasOwnProperty.call(data, key)) return;
+      delete data[key];
+      persist();
+    },
+  };
+}
+
+function runMigrations(store: RawSettings, os: OsId): void {
+  const due = (marker: string) => store.get(marker) !== true;
+  const seenWelcome = store.get('hasSeenWelcome') === true;
+
+  if (due('learnDefaultMigratedV1')) {
+    if (seenWelcome && !store.has('learnFromCorrections')) store.set('learnFromCorrections', false);
+    store.set('learnDefaultMigratedV1', true);
+  }
+  if (due('trayNoticeMigratedV1')) {
+    if (seenWelcome) store.set('hasSeenTrayNotice', true);
+    store.set('trayNoticeMigratedV1', true);
+  }
+  if (due('ctrlWinDefaultMigratedV1')) {
+    if (isWindows(os) && seenWelcome && store.get('shortcutToggleRecording') === 'Alt+Space') {
+      store.set('ctrlWinNoticePending', true);
+    }
+    store.set('ctrlWinDefaultMigratedV1', true);
+  }
+}
+
+/** Loads the settings file and runs the one-time migrations. Create it once per process. */
+export function createSettingsStore(opts: { dir: string; os: OsId; log: DebugLog }): SettingsStore {
+  const defaults = settingDefaults(opts.os);
+  const store = createRawSettings(opts.dir, opts.log);
+  runMigrations(store, opts.os);
+  return {
+    store,
+    get(key) {
+      if (store.has(key)) {
+        const v = store.get(key);
+        // Callers get their own copy: mutating a read list must not change the store behind its back.
+        return v !== null && typeof v === 'object' ? structuredClone(v) : v;
+      }
+      return Object.prototype.hasOwnProperty.call(defaults, key) ? defaults[key] : undefined;
+    },
+    set(key, value) {
+      store.set(key, value);
+    },
+    remove(key) {
+      store.delete(key);
+    },
+  };
+}
