@@ -178,7 +178,7 @@ export const EN: { readonly [K in I18nKey]: string } = {
     'Ctrl + Shift is reserved by Windows for switching keyboard layouts. Choose another combination.',
   shortcutGlobeTitle: 'Free up the fn key',
   shortcutGlobeBody:
-    'macOS gives the fn key an action of its own. In System Settings under Keyboard, set the globe key (🌐) to "Do Nothing" so that Kestro can use it.',
+    'macOS gives the fn key an action of its own. In System Settings under Keyboard, set the globe key (🌐) to "Do Nothing" — then Kestro can use it.',
   shortcutGlobeBtn: 'Open Keyboard settings',
   setLaunchTitle: 'Start with the Mac',
   setLaunchBody: 'Kestro starts with the Mac and waits in the menu bar.',
