@@ -1,0 +1,399 @@
+// Correction mining: turns a dictated text and the doctor's correction of it into misheard-to-correct
+// rules, and applies learned rules to new text. A wrong rule would silently change the doctor's words in
+// every later dictation, so every gate can only refuse and learning nothing beats learning a wrong rule.
+// Loaded by the overlay page (as a page global) and by the main process (as a module); pure.
+
+import { installPageGlobal } from './page-global.js';
+
+export type MiningReason =
+  | 'not_a_substitution'
+  | 'span_too_long'
+  | 'identical'
+  | 'formatting_only'
+  | 'bad_length'
+  | 'no_letters'
+  | 'incomplete_word'
+  | 'common_word'
+  | 'person_name'
+  | 'not_sound_alike';
+
+export interface RuleCandidate {
+  from: string;
+  to: string;
+  score: number;
+}
+
+export interface RejectedPair {
+  from: string;
+  to: string;
+  reason: MiningReason;
+}
+
+export interface MiningResult {
+  rules: RuleCandidate[];
+  rejected: RejectedPair[];
+}
+
+/** Any record with `from` and `to`; other fields (score, lang, ids) are ignored when applying. */
+export interface ApplicableRule {
+  from?: unknown;
+  to?: unknown;
+}
+
+interface DiffBlock {
+  dictated: string[];
+  corrected: string[];
+  prev: string | null;
+}
+
+type Verdict = { rule: RuleCandidate } | { reason: MiningReason };
+
+const MAX_SPAN_WORDS = 3;
+const MIN_TERM_CHARS = 3;
+const MAX_TERM_CHARS = 60;
+const SOUND_ALIKE_MIN = 0.55;
+const STRONG_SCORE = 0.8;
+
+// Word characters. Accented letters count in both cases: an upper-case É is part of «École», not edge
+// punctuation to trim away.
+const WORD_CLASS = "a-zA-Z0-9äöüÄÖÜßẞéèêáàâíìîóòôúùûÉÈÊÁÀÂÍÌÎÓÒÔÚÙÛ'\\-";
+const EDGE_RE = new RegExp(`^[^${WORD_CLASS}]+|[^${WORD_CLASS}]+$`, 'g');
+const LETTER_RE = /[a-zA-ZäöüÄÖÜß]/;
+// Any upper-case letter opens a name after a title word, so «Frau Émilie» is never stored either.
+const CAPITAL_START_RE = /^\p{Lu}/u;
+const APPLY_CAPITAL_RE = /^[A-ZÄÖÜ]/;
+
+const COMMON_WORDS: ReadonlySet<string> = new Set([
+  'der', 'die', 'das', 'den', 'dem', 'des', 'ein', 'eine', 'einen', 'einem', 'einer', 'eines', 'und', 'oder',
+  'aber', 'auch', 'noch', 'nur', 'schon', 'ist', 'sind', 'war', 'waren', 'wird', 'werden', 'wurde', 'wurden',
+  'hat', 'habe', 'haben', 'hatte', 'hatten', 'kann', 'können', 'muss', 'nicht', 'kein', 'keine', 'keinen',
+  'mit', 'ohne', 'von', 'vom', 'zum', 'zur', 'bei', 'beim', 'nach', 'vor', 'über', 'unter', 'auf', 'aus',
+  'in', 'im', 'an', 'am', 'als', 'wie', 'was', 'wer', 'wenn', 'dass', 'sich', 'sie', 'ihr', 'ihre', 'ihren',
+  'er', 'es', 'wir', 'ich', 'man', 'sein', 'seine', 'seinen', 'dies', 'diese', 'diesen', 'dieser', 'da',
+  'dann',
+  'the', 'a', 'and', 'or', 'but', 'is', 'are', 'were', 'be', 'has', 'have', 'had', 'not', 'no', 'with',
+  'without', 'from', 'to', 'for', 'of', 'on', 'at', 'by', 'as', 'that', 'this', 'these', 'it', 'he', 'she',
+  'they', 'we', 'i', 'his', 'her', 'their', 'its', 'can', 'will',
+]); // prettier-ignore
+
+const NAME_TITLES: ReadonlySet<string> = new Set([
+  'herr', 'herrn', 'frau', 'dr', 'prof', 'patient', 'patientin', 'kollege', 'kollegin', 'mr', 'mrs', 'ms',
+  'miss', 'doctor',
+]); // prettier-ignore
+
+// Negation and side words. A refused word pair that changes one of these must never be learned as part of
+// a larger block: «rechts» → «links» riding along with a fixed drug name would flip every later side.
+const GUARDED_WORDS: ReadonlySet<string> = new Set([
+  'nicht', 'nichts', 'kein', 'keine', 'keinen', 'keinem', 'keiner', 'keines', 'ohne', 'nie', 'niemals',
+  'keinerlei', 'weder', 'verneint', 'unauffällig', 'negativ', 'no', 'not', 'without', 'never', 'none',
+  'neither', 'nor', 'negative', 'unremarkable',
+  'links', 'rechts', 'linke', 'linken', 'linker', 'linkes', 'rechte', 'rechten', 'rechter', 'rechtes',
+  'linksseitig', 'rechtsseitig', 'li', 're', 'beidseits', 'beidseitig', 'bds', 'bilateral', 'left', 'right',
+]); // prettier-ignore
+
+// Applied in order; each digraph goes before the single-letter rules reach its letters.
+const FOLD_RULES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/sch/g, 's'],
+  [/ch/g, 's'],
+  [/ph/g, 'f'],
+  [/th/g, 't'],
+  [/ck/g, 'k'],
+  [/ei/g, 'ai'],
+  [/eu/g, 'oi'],
+  [/x/g, 'ks'],
+  [/[vw]/g, 'f'],
+  [/[yj]/g, 'i'],
+  [/z/g, 's'],
+  [/[cgq]/g, 'k'],
+  [/d/g, 't'],
+  [/b/g, 'p'],
+];
+
+function splitWords(text: unknown): string[] {
+  if (typeof text !== 'string') return [];
+  const trimmed = text.trim();
+  return trimmed === '' ? [] : trimmed.split(/\s+/);
+}
+
+function trimEdge(text: string): string {
+  return text.replace(EDGE_RE, '');
+}
+
+/** Case- and edge-punctuation-blind key of a word or phrase (a phrase's words run together). */
+function alignKey(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const s = trimEdge(text.replace(/[\u2019\u02bc]/g, "'")).replace(/^['-]+|['-]+$/g, '');
+  return s.toLowerCase().replace(/[^a-z0-9äöüß'-]/g, '');
+}
+
+/** German-aware sound key that merges the letter classes a recognizer confuses. */
+function phoneticFold(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  let s = text
+    .toLowerCase()
+    .replace(/ä/g, 'ae')
+    .replace(/ö/g, 'oe')
+    .replace(/ü/g, 'ue')
+    .replace(/ß/g, 'ss')
+    .replace(/[^a-z]/g, '');
+  for (const [re, by] of FOLD_RULES) s = s.replace(re, by);
+  return s.replace(/([a-z])\1+/g, '$1');
+}
+
+function levenshtein(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a.length === 0) return b.length;
+  if (b.length === 0) return a.length;
+  let prev = new Uint32Array(b.length + 1);
+  let row = new Uint32Array(b.length + 1);
+  for (let j = 0; j <= b.length; j++) prev[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    row[0] = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= b.length; j++) {
+      const sub = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      const del = prev[j] + 1;
+      const ins = row[j - 1] + 1;
+      row[j] = sub < del ? (sub < ins ? sub : ins) : del < ins ? del : ins;
+    }
+    [prev, row] = [row, prev];
+  }
+  return prev[b.length];
+}
+
+function similarity(a: unknown, b: unknown): number {
+  const x = typeof a === 'string' ? a : '';
+  const y = typeof b === 'string' ? b : '';
+  const longer = Math.max(x.length, y.length);
+  if (longer === 0) return 1;
+  return (longer - levenshtein(x, y)) / longer;
+}
+
+function ruleKey(from: unknown, to: unknown): string {
+  return `${alignKey(from)}\u0000${alignKey(to)}`;
+}
+
+function looksLikeIncompleteWord(from: unknown, to: unknown): boolean {
+  const dictated = splitWords(from).filter((w) => alignKey(w) !== '');
+  const corrected = splitWords(to).filter((w) => alignKey(w) !== '');
+  if (dictated.length !== 1 || corrected.length !== 1) return false;
+  const dk = alignKey(dictated[0]);
+  const ck = alignKey(corrected[0]);
+  if (!(ck.length < dk.length)) return false;
+  if (dk.startsWith(ck)) return true;
+  // A word being retyped in another spelling: its sound key is already a beginning of the dictated one.
+  const ds = phoneticFold(dictated[0]);
+  const cs = phoneticFold(corrected[0]);
+  return cs.length >= MIN_TERM_CHARS && cs.length < ds.length && ds.startsWith(cs);
+}
+
+function diffBlocks(dictated: string, corrected: string): DiffBlock[] {
+  const a = splitWords(dictated);
+  const b = splitWords(corrected);
+  const ka = a.map(alignKey);
+  const kb = b.map(alignKey);
+  const n = a.length;
+  const m = b.length;
+  // The walk always takes an equal pair of current words, so a common prefix never changes the outcome;
+  // the table covers only what follows it.
+  let p = 0;
+  while (p < n && p < m && ka[p] === kb[p]) p++;
+  const rows = n - p + 1;
+  const cols = m - p + 1;
+  const table = Math.min(rows, cols) < 0xffff ? new Uint16Array(rows * cols) : new Uint32Array(rows * cols);
+  for (let i = rows - 2; i >= 0; i--) {
+    const ki = ka[p + i];
+    const base = i * cols;
+    const below = base + cols;
+    for (let j = cols - 2; j >= 0; j--) {
+      if (ki === kb[p + j]) table[base + j] = table[below + j + 1] + 1;
+      else {
+        const down = table[below + j];
+        const right = table[base + j + 1];
+        table[base + j] = down >= right ? down : right;
+      }
+    }
+  }
+  const at = (i: number, j: number) => table[(i - p) * cols + (j - p)];
+
+  const blocks: DiffBlock[] = [];
+  let cur: { dictated: string[]; corrected: string[]; start: number } | null = null;
+  const close = () => {
+    if (cur && (cur.dictated.length > 0 || cur.corrected.length > 0)) {
+      blocks.push({
+        dictated: cur.dictated,
+        corrected: cur.corrected,
+        prev: cur.start > 0 ? b[cur.start - 1] : null,
+      });
+    }
+    cur = null;
+  };
+  let i = p;
+  let j = p;
+  while (i < n && j < m) {
+    if (ka[i] === kb[j]) {
+      close();
+      i++;
+      j++;
+      continue;
+    }
+    cur ??= { dictated: [], corrected: [], start: j };
+    // Step the side that keeps the longer common subsequence; on a tie the dictated side.
+    if (at(i + 1, j) >= at(i, j + 1)) cur.dictated.push(a[i++]);
+    else cur.corrected.push(b[j++]);
+  }
+  if (i < n || j < m) {
+    cur ??= { dictated: [], corrected: [], start: j };
+    while (i < n) cur.dictated.push(a[i++]);
+    while (j < m) cur.corrected.push(b[j++]);
+  }
+  close();
+  return blocks;
+}
+
+function keyedWords(words: readonly string[]): string[] {
+  return words.map(alignKey).filter((k) => k !== '');
+}
+
+/** Two decimals, halves upwards, from the integer edit distance rather than a float product. */
+function roundedScore(distance: number, longer: number): number {
+  if (longer === 0) return 1;
+  return Math.floor((200 * (longer - distance) + longer) / (2 * longer)) / 100;
+}
+
+function evaluateBlock(
+  dictated: readonly string[],
+  corrected: readonly string[],
+  prev: string | null,
+): Verdict {
+  const from = trimEdge(dictated.join(' ').trim());
+  const to = trimEdge(corrected.join(' ').trim());
+  if (from === '' || to === '') return { reason: 'not_a_substitution' };
+  if (dictated.length > MAX_SPAN_WORDS || corrected.length > MAX_SPAN_WORDS)
+    return { reason: 'span_too_long' };
+  if (from === to) return { reason: 'identical' };
+  if (keyedWords(dictated).join(' ') === keyedWords(corrected).join(' '))
+    return { reason: 'formatting_only' };
+  if (to.length < MIN_TERM_CHARS || to.length > MAX_TERM_CHARS) return { reason: 'bad_length' };
+  if (!LETTER_RE.test(to)) return { reason: 'no_letters' };
+  if (looksLikeIncompleteWord(from, to)) return { reason: 'incomplete_word' };
+  const toKeys = keyedWords(splitWords(to));
+  if (toKeys.length > 0 && toKeys.every((k) => COMMON_WORDS.has(k))) return { reason: 'common_word' };
+  if (prev !== null && NAME_TITLES.has(alignKey(prev)) && CAPITAL_START_RE.test(to)) {
+    return { reason: 'person_name' };
+  }
+  const fa = phoneticFold(from);
+  const fb = phoneticFold(to);
+  const longer = Math.max(fa.length, fb.length);
+  const distance = levenshtein(fa, fb);
+  // similarity < 0.55, in integers
+  if (longer > 0 && 20 * (longer - distance) < 11 * longer) return { reason: 'not_sound_alike' };
+  return { rule: { from, to, score: roundedScore(distance, longer) } };
+}
+
+type SplitOutcome = { rules: RuleCandidate[] } | { guarded: MiningReason } | null;
+
+// Equal-length blocks are tried word by word first, so two neighbouring misheard words become two rules
+// that each apply on their own. Null sends the block to be judged whole.
+function splitPairwise(block: DiffBlock): SplitOutcome {
+  const { dictated, corrected } = block;
+  if (dictated.length !== corrected.length || dictated.length < 2) return null;
+  const rules: RuleCandidate[] = [];
+  let refused = false;
+  for (let k = 0; k < dictated.length; k++) {
+    const dk = alignKey(dictated[k]);
+    const ck = alignKey(corrected[k]);
+    if (dk === ck) continue;
+    const verdict = evaluateBlock([dictated[k]], [corrected[k]], k === 0 ? block.prev : corrected[k - 1]);
+    if ('rule' in verdict) {
+      rules.push(verdict.rule);
+      continue;
+    }
+    if (GUARDED_WORDS.has(dk) || GUARDED_WORDS.has(ck)) return { guarded: verdict.reason };
+    refused = true;
+  }
+  return refused || rules.length === 0 ? null : { rules };
+}
+
+function mineCorrections(dictated: unknown, corrected: unknown): MiningResult {
+  const result: MiningResult = { rules: [], rejected: [] };
+  if (typeof dictated !== 'string' || typeof corrected !== 'string') return result;
+  if (dictated.trim() === '' || corrected.trim() === '') return result;
+  for (const block of diffBlocks(dictated, corrected)) {
+    const split = splitPairwise(block);
+    if (split && 'rules' in split) {
+      result.rules.push(...split.rules);
+      continue;
+    }
+    const verdict: Verdict = split
+      ? { reason: split.guarded }
+      : evaluateBlock(block.dictated, block.corrected, block.prev);
+    if ('rule' in verdict) result.rules.push(verdict.rule);
+    else if (block.dictated.length > 0 && block.corrected.length > 0) {
+      result.rejected.push({
+        from: block.dictated.join(' '),
+        to: block.corrected.join(' '),
+        reason: verdict.reason,
+      });
+    }
+  }
+  return result;
+}
+
+function looksLikeIncompleteCorrectionSnapshot(dictated: unknown, corrected: unknown): boolean {
+  if (typeof dictated !== 'string' || typeof corrected !== 'string') return false;
+  const blocks = diffBlocks(dictated, corrected);
+  return (
+    blocks.length > 0 &&
+    blocks.every(
+      (b) =>
+        b.dictated.length === 1 &&
+        b.corrected.length === 1 &&
+        looksLikeIncompleteWord(b.dictated[0], b.corrected[0]),
+    )
+  );
+}
+
+function escapeRegExp(text: string): string {
+  // Only syntax characters: under the u flag an escaped hyphen is itself a syntax error.
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+}
+
+function upperFirst(text: string): string {
+  const first = String.fromCodePoint(text.codePointAt(0) ?? 0);
+  return first.toUpperCase() + text.slice(first.length);
+}
+
+function applyLearnedRules(text: string, rules: readonly ApplicableRule[] | null | undefined): string {
+  if (typeof text !== 'string' || text === '' || !Array.isArray(rules) || rules.length === 0) return text;
+  let out = text;
+  for (const rule of rules) {
+    const from = rule?.from;
+    const to = rule?.to;
+    if (typeof from !== 'string' || from.trim() === '' || typeof to !== 'string' || to === '') continue;
+    // Rules come from outside (the server mirror, the doctor's own entries): `from` is matched as literal
+    // text and `to` is inserted as literal text, never as a pattern or a replacement pattern.
+    const matcher = new RegExp(`(?<![${WORD_CLASS}])${escapeRegExp(from)}(?![${WORD_CLASS}])`, 'giu');
+    out = out.replace(matcher, (match: string) => (APPLY_CAPITAL_RE.test(match) ? upperFirst(to) : to));
+  }
+  return out;
+}
+
+export const KestroCorrectionMining = installPageGlobal('KestroCorrectionMining', {
+  MAX_SPAN_WORDS,
+  MIN_TERM_CHARS,
+  MAX_TERM_CHARS,
+  SOUND_ALIKE_MIN,
+  STRONG_SCORE,
+  mineCorrections,
+  applyLearnedRules,
+  similarity,
+  ruleKey,
+  looksLikeIncompleteWord,
+  looksLikeIncompleteCorrectionSnapshot,
+  alignKey,
+  phoneticFold,
+  levenshtein,
+});
+
+export default KestroCorrectionMining;
