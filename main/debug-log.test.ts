@@ -11,7 +11,12 @@ const flush = () => new Promise((r) => setImmediate(r)).then(() => new Promise((
 
 function make(env: Record<string, string | undefined>, dir = tmp()) {
   const consoleLines: string[] = [];
-  const log = createDebugLog({ userDataDir: dir, env, now: fixedNow, console: { log: (m) => consoleLines.push(m) } });
+  const log = createDebugLog({
+    userDataDir: dir,
+    env,
+    now: fixedNow,
+    console: { log: (m) => consoleLines.push(m) },
+  });
   return { dir, log, consoleLines, read: (f: string) => readFileSync(join(dir, f), 'utf8') };
 }
 

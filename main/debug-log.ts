@@ -32,7 +32,9 @@ export function isVerbose(env: Record<string, string | undefined>): boolean {
 
 /** Line breaks inside a message (a window title, an application name) must not forge a second line. */
 export function oneLine(msg: string): string {
-  return String(msg).replace(/\r\n|[\r\n\u2028\u2029]/g, (m) => (m === '\n' ? '\\n' : m === '\r' ? '\\r' : '\\n'));
+  return String(msg).replace(/\r\n|[\r\n\u2028\u2029]/g, (m) =>
+    m === '\n' ? '\\n' : m === '\r' ? '\\r' : '\\n',
+  );
 }
 
 class LogFile {

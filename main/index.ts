@@ -241,7 +241,8 @@ export async function runEntry(deps: EntryDeps): Promise<EntryHandle> {
     }
     if (w) deps.shortcuts?.register(() => w.getOverlay());
     if (app.isPackaged && settings.get('launchAtLoginAppliedV1') !== true) {
-      if (settings.get('launchAtLogin') !== false) deps.loginItems.set({ openAtLogin: true, openAsHidden: true });
+      if (settings.get('launchAtLogin') !== false)
+        deps.loginItems.set({ openAtLogin: true, openAsHidden: true });
       settings.set('launchAtLoginAppliedV1', true);
     }
     if (settings.get('hasSeenWelcome') !== true) {

@@ -5,7 +5,10 @@ import type { AppLifecycle } from '../platform/app-lifecycle.js';
 export const URL_SCHEME = 'kestro';
 
 /** A packaged build registers itself; a development run registers its interpreter and script path. */
-export function registerUrlScheme(app: AppLifecycle, devEntry: { execPath: string; script: string } | null): void {
+export function registerUrlScheme(
+  app: AppLifecycle,
+  devEntry: { execPath: string; script: string } | null,
+): void {
   if (app.isPackaged || !devEntry) {
     app.setAsDefaultProtocolClient(URL_SCHEME);
   } else {

@@ -23,7 +23,11 @@ export function decryptText(keystore: Keystore, stored: unknown): string | null 
   }
 }
 
-export function decryptJson<T>(keystore: Keystore, stored: unknown, isShape: (v: unknown) => v is T): T | null {
+export function decryptJson<T>(
+  keystore: Keystore,
+  stored: unknown,
+  isShape: (v: unknown) => v is T,
+): T | null {
   const text = decryptText(keystore, stored);
   if (text === null) return null;
   try {

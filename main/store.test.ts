@@ -21,7 +21,13 @@ describe('settings store', () => {
 
   it.each([
     ['earlier install without the key', { hasSeenWelcome: true }, 'darwin', false, true],
-    ['earlier install that stored true', { hasSeenWelcome: true, learnFromCorrections: true }, 'darwin', true, true],
+    [
+      'earlier install that stored true',
+      { hasSeenWelcome: true, learnFromCorrections: true },
+      'darwin',
+      true,
+      true,
+    ],
     [
       'marker already set skips the migration',
       { hasSeenWelcome: true, learnDefaultMigratedV1: true, trayNoticeMigratedV1: true },
@@ -66,9 +72,9 @@ describe('settings store', () => {
     const s = createSettingsStore({ dir, os: 'linux', log: silentLog });
     s.set('activationMilestonesSent:7', ['app_opened']);
     (s.get('activationMilestonesSent:7') as string[]).push('oops');
-    expect(createSettingsStore({ dir, os: 'linux', log: silentLog }).get('activationMilestonesSent:7')).toEqual([
-      'app_opened',
-    ]);
+    expect(
+      createSettingsStore({ dir, os: 'linux', log: silentLog }).get('activationMilestonesSent:7'),
+    ).toEqual(['app_opened']);
   });
 
   it('sets an unreadable file aside, never deleting it, and starts from defaults', () => {

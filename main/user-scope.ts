@@ -4,7 +4,11 @@ import type { DebugLog } from './debug-log.js';
 import type { SettingsStore } from './store.js';
 
 /** Bases whose bare (pre-scoping) keys move to the first doctor who signs in, in this order. */
-export const SCOPED_BASES = Object.freeze(['dictationCorrectionsV1', 'dictationHistoryV1', 'dictationTombstonesV1']);
+export const SCOPED_BASES = Object.freeze([
+  'dictationCorrectionsV1',
+  'dictationHistoryV1',
+  'dictationTombstonesV1',
+]);
 
 export interface UserScope {
   setUser(doctorProfileId: unknown): boolean;

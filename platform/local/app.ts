@@ -30,7 +30,8 @@ export function resolveUserDataDir(argv: string[], env: Record<string, string | 
     if (arg.startsWith('--user-data-dir=')) return arg.slice('--user-data-dir='.length);
     if (arg === '--user-data-dir' && argv[i + 1]) return argv[i + 1];
   }
-  const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.trim() ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+  const base =
+    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.trim() ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
   return join(base, APP_NAME);
 }
 
@@ -195,7 +196,10 @@ export class LocalLoginItems implements LoginItems {
     if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(
       this.path,
-      JSON.stringify({ openAtLogin: settings.openAtLogin === true, openAsHidden: settings.openAsHidden === true }),
+      JSON.stringify({
+        openAtLogin: settings.openAtLogin === true,
+        openAsHidden: settings.openAsHidden === true,
+      }),
     );
   }
   wasOpenedAtLogin(): boolean {

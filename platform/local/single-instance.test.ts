@@ -1,0 +1,58 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { socketPathFor } from './single-instance.js';
+
+const child = fileURLToPath(new URL('./single-instance-child.ts', import.meta.url));
+const running: ChildProcess[] = [];
+afterEach(() => running.splice(0).forEach((p) => p.kill()));
+
+function launch(dir: string, ...args: string[]) {
+  const p = spawn(process.execPath, ['--import', 'tsx', child, dir, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  running.push(p);
+  let out = '';
+  const lines: string[] = [];
+  const waiters: { match: RegExp; resolve: (l: string) => void }[] = [];
+  p.stdout!.on('data', (d) => {
+    out += String(d);
+    let nl: number;
+    while ((nl = out.indexOf('\n')) >= 0) {
+      const line = out.slice(0, nl);
+      out = out.slice(nl + 1);
+      lines.push(line);
+      for (const w of waiters.filter((x) => x.match.test(line))) w.resolve(line);
+    }
+  });
+  const waitFor = (match: RegExp) =>
+    new Promise<string>((resolve) => {
+      const seen = lines.find((l) => match.test(l));
+      if (seen) resolve(seen);
+      else waiters.push({ match, resolve });
+    });
+  const exited = new Promise<number | null>((r) => p.on('exit', (code) => r(code)));
+  return { waitFor, exited };
+}
+
+describe('single-instance lock across processes', () => {
+  it('the second launch hands its arguments to the first and quits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestro-lock-'));
+    const first = launch(dir);
+    expect(await first.waitFor(/primary|second/)).toBe('primary');
+    const second = launch(dir, 'kestro://auth-callback?code=abc&state=xyz');
+    expect(await second.waitFor(/primary|second/)).toBe('second');
+    expect(await second.exited).toBe(0);
+    expect(await first.waitFor(/^handed/)).toBe('handed ["kestro://auth-callback?code=abc&state=xyz"]');
+  });
+
+  it('takes over a socket file left behind by a run that died', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestro-lock-'));
+    writeFileSync(socketPathFor(dir, process.platform), '');
+    const first = launch(dir);
+    expect(await first.waitFor(/primary|second/)).toBe('primary');
+  });
+});

@@ -1,0 +1,18 @@
+// npm start: builds Kestro, starts it against the simulated peers and prints what happened.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensureDeps, root, run } from './ensure-deps.mjs';
+
+ensureDeps();
+console.log('[start] building');
+if (run('npx', ['tsc', '-p', 'tsconfig.build.json']) !== 0) {
+  console.error('[start] build failed');
+  process.exit(1);
+}
+const demo = join(root, 'dist', 'scripts', 'demo.js');
+if (!existsSync(demo)) {
+  console.error('[start] build output missing: dist/scripts/demo.js');
+  process.exit(1);
+}
+await import(pathToFileURL(demo).href);
