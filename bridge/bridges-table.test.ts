@@ -1,6 +1,9 @@
 // Cross-checks the channel table against the three bridges: each request and send channel is bound by
 // exactly the windows that call it, each push has its subscriptions, and nothing is left over.
 import { describe, it, expect } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CHANNELS, type ChannelName } from '../shared/ipc-channels.js';
 import { createMainWindowBridge } from './main-window.js';
 import { createOverlayBridge } from './overlay.js';
@@ -348,5 +351,39 @@ describe('channel table and window bridges', () => {
     expect(overlay).not.toHaveProperty('setSetting');
     expect(main).not.toHaveProperty('historyAdd');
     expect(main).not.toHaveProperty('bootState');
+  });
+});
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SOURCE_DIRS = ['main', 'bridge', 'shared', 'pages', 'platform', 'sim', 'scripts'];
+
+function sourceFiles(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory())
+      return entry.name === 'node_modules' || entry.name === 'dist' ? [] : sourceFiles(path);
+    return /\.(ts|tsx|mjs|js)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('channel strings', () => {
+  it('appear as literals nowhere but in the table, so every caller goes through its constant', () => {
+    const channels = new Set<string>(Object.values(CHANNELS));
+    const offenders: string[] = [];
+    for (const file of SOURCE_DIRS.flatMap((d) => sourceFiles(join(ROOT, d)))) {
+      const name = relative(ROOT, file);
+      if (name === join('shared', 'ipc-channels.ts')) continue;
+      const text = readFileSync(file, 'utf8');
+      for (const match of text.matchAll(/(['"`])([a-z][A-Za-z]*:[a-z][A-Za-z]*)\1/g)) {
+        if (channels.has(match[2])) offenders.push(`${name}: ${match[2]}`);
+      }
+    }
+    expect(offenders).toEqual([]);
   });
 });
