@@ -1,0 +1,32 @@
+// Application names: which ones are this application, and which outside names may drive a script.
+
+/** Process name of the desktop shell's runtime, which runs this application when started unpackaged. */
+export const DEV_HOST_NAME = 'Electron';
+/** This application's window titles and its Windows process name begin with it. */
+export const SELF_NAME_PREFIX = 'Kestro';
+
+const SELF_APP_RE = new RegExp(
+  `^(?:${escapeRe(DEV_HOST_NAME)}(?: helper.*)?|${escapeRe(SELF_NAME_PREFIX)}.*)$`,
+  'is',
+);
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A name that belongs to this application or its development host: never a target, never a frontmost answer. */
+export function isSelfAppName(name: string): boolean {
+  return SELF_APP_RE.test(name);
+}
+
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * An application name fit to hand to a script as an argument, or null. Names come from pages and from
+ * other processes' window titles: anything that is not text, is empty, or holds a control character is refused.
+ */
+export function cleanAppName(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  if (value === '' || CONTROL_CHARS.test(value)) return null;
+  return value;
+}
