@@ -309,7 +309,11 @@ function splitPairwise(block: DiffBlock): SplitOutcome {
       rules.push(verdict.rule);
       continue;
     }
-    if (GUARDED_WORDS.has(dk) || GUARDED_WORDS.has(ck)) return { guarded: verdict.reason };
+    // The whole block must not smuggle in what its pair was refused for: a flipped side or negation, or a
+    // name after a title word («Frou Maier» → «Frau Meier»).
+    if (GUARDED_WORDS.has(dk) || GUARDED_WORDS.has(ck) || verdict.reason === 'person_name') {
+      return { guarded: verdict.reason };
+    }
     refused = true;
   }
   return refused || rules.length === 0 ? null : { rules };
