@@ -190,8 +190,16 @@ function looksLikeIncompleteWord(from: unknown, to: unknown): boolean {
 function diffBlocks(dictated: string, corrected: string): DiffBlock[] {
   const a = splitWords(dictated);
   const b = splitWords(corrected);
-  const ka = a.map(alignKey);
-  const kb = b.map(alignKey);
+  // Keys as small integers, so the table fill compares numbers rather than strings.
+  const ids = new Map<string, number>();
+  const idOf = (w: string) => {
+    const key = alignKey(w);
+    let id = ids.get(key);
+    if (id === undefined) ids.set(key, (id = ids.size));
+    return id;
+  };
+  const ka = Int32Array.from(a, idOf);
+  const kb = Int32Array.from(b, idOf);
   const n = a.length;
   const m = b.length;
   // The walk always takes an equal pair of current words, so a common prefix never changes the outcome;
