@@ -305,10 +305,12 @@ export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers
         if (!front) return { ok: true, stdout: '' };
         return { ok: true, stdout: `${front.title || front.name}\r\n` };
       case 'readFocused': {
-        const box = front?.box;
-        if (!front || !box) return { ok: true, stdout: 'skip:nofocus\r\n' };
-        if (box.password) return { ok: true, stdout: 'skip:password\r\n' };
+        if (!front) return { ok: true, stdout: 'skip:nofocus\r\n' };
+        const box = front.box;
+        if (box?.password) return { ok: true, stdout: 'skip:password\r\n' };
         if (isSelfPrefix(front.name)) return { ok: true, stdout: `skip:self:${front.name}\r\n` };
+        // Without a text box the focus sits on the window's pane.
+        if (!box) return { ok: true, stdout: 'skip:nopattern:ControlType.Pane\r\n' };
         if (box.pattern === 'none') return { ok: true, stdout: `skip:nopattern:${box.controlType}\r\n` };
         const fp = `${box.controlType}|${box.automationId}|${box.className}`.replace(/[\r\n]+/g, ' ');
         return { ok: true, stdout: `${AX_VALUE_PREFIX}${front.name}\n${fp}\n${box.text}\r\n` };
