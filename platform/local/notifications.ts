@@ -1,0 +1,39 @@
+// In-process notifications: shown ones are kept as records that a test or the start script can read and
+// click, like the doctor would in the OS's notification centre.
+import type { NativeNotification, NotificationOptions, Notifications } from '../notifications.js';
+
+export class LocalNotification implements NativeNotification {
+  private readonly clickHandlers: (() => void)[] = [];
+  clicks = 0;
+
+  constructor(
+    readonly title: string,
+    readonly body: string,
+  ) {}
+
+  on(event: 'click', handler: () => void): void {
+    if (event === 'click') this.clickHandlers.push(handler);
+  }
+
+  /** The doctor clicks the notification. */
+  click(): void {
+    this.clicks++;
+    for (const handler of [...this.clickHandlers]) handler();
+  }
+}
+
+export class LocalNotifications implements Notifications {
+  readonly shown: LocalNotification[] = [];
+  /** Knob: an OS without native notifications. */
+  supported = true;
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  show(options: NotificationOptions): LocalNotification {
+    const n = new LocalNotification(String(options.title), String(options.body));
+    this.shown.push(n);
+    return n;
+  }
+}
