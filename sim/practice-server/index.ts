@@ -1,0 +1,29 @@
+// The simulated practice server: a real HTTP server on loopback with the sign-in endpoints installed.
+// Later features add their endpoint groups to `http` the same way `SimAuth` does.
+import { SimAuth, type SimAuthOptions } from './auth.js';
+import { SimHttpServer, type SimHttpOptions } from './http.js';
+
+export * from './auth.js';
+export * from './http.js';
+
+export const DEFAULT_SIM_PORT = 3000;
+
+export interface PracticeServerOptions extends SimHttpOptions, SimAuthOptions {
+  /** 3000 by default; 0 picks a free port (tests). */
+  port?: number;
+}
+
+export interface SimPracticeServer {
+  readonly url: string;
+  readonly http: SimHttpServer;
+  readonly auth: SimAuth;
+  close(): Promise<void>;
+}
+
+export async function startPracticeServer(opts: PracticeServerOptions = {}): Promise<SimPracticeServer> {
+  const http = new SimHttpServer(opts);
+  const auth = new SimAuth(opts);
+  auth.install(http);
+  const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
+  return { url, http, auth, close: () => http.close() };
+}
