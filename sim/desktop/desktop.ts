@@ -79,7 +79,7 @@ export interface SimDesktop {
   knobs: SimDesktopKnobs;
   /** Every request received, in order. */
   requests: AutomationRequest[];
-  addApp(spec: SimAppSpec): SimApp;
+  addApp(init: SimAppSpec): SimApp;
   app(name: string): SimApp | undefined;
   /** Brings a running application to the front (with keyboard focus). */
   focus(name: string): void;
@@ -350,13 +350,13 @@ export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers
     exec,
     knobs,
     requests,
-    addApp(spec: SimAppSpec): SimApp {
-      const box = spec.box === null ? null : { ...DEFAULT_BOX, ...(spec.box ?? {}) };
-      if (box && spec.box?.caret === undefined) box.caret = box.text.length;
+    addApp(init: SimAppSpec): SimApp {
+      const box = init.box === null ? null : { ...DEFAULT_BOX, ...(init.box ?? {}) };
+      if (box && init.box?.caret === undefined) box.caret = box.text.length;
       const app: SimApp = {
-        name: spec.name,
-        title: spec.title ?? '',
-        self: spec.self === true,
+        name: init.name,
+        title: init.title ?? '',
+        self: init.self === true,
         running: true,
         box,
         pastes: 0,
