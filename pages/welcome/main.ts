@@ -6,17 +6,12 @@ import { startWelcome, type WelcomeI18n, type WelcomeKestro } from './welcome.js
 // Typed here rather than on the global Window: every page has a `kestro` of its own shape.
 const globals = window as unknown as { kestro: WelcomeKestro; KestroI18N: WelcomeI18n };
 
-function platformName(): string {
-  const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
-  return data?.platform || navigator.platform || '';
-}
-
 function start(): void {
   void startWelcome({
     document,
     kestro: globals.kestro,
     i18n: globals.KestroI18N,
-    platform: platformName(),
+    platform: navigator.platform || '',
     reducedMotion: window.matchMedia('(prefers-reduced-motion: reduce)').matches,
     closeWindow: () => window.close(),
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),

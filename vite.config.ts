@@ -1,0 +1,68 @@
+// The pages' build: each folder pages/<name>/ with an index.html becomes dist/pages/<name>/.
+//
+// Pages are opened from file://, where Chromium refuses module scripts (they are fetched with CORS, and a
+// file page has no origin to grant it) and any `crossorigin` fetch. So every page is built on its own as
+// one classic script (IIFE) plus one stylesheet, and its tags are rewritten to plain `defer` ones. Shared
+// page globals (the string table, the text engine) are not bundled: the pages load them as classic scripts
+// from ../page-globals/, which scripts/build-pages.mjs places beside the pages.
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+/** The pages to build, by folder name under pages/. */
+export const PAGES = ['welcome'];
+
+const root = import.meta.dirname;
+
+function classicScripts(): Plugin {
+  return {
+    name: 'kestro-classic-scripts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html
+          .replace(/<script\b([^>]*)\btype="module"([^>]*)>/g, (_tag, before: string, after: string) => {
+            const attrs = `${before}${after}`.replace(/\s+crossorigin(="[^"]*")?/g, '').trim();
+            return `<script defer ${attrs}>`;
+          })
+          .replace(/(<link\b[^>]*?)\s+crossorigin(="[^"]*")?/g, '$1');
+      },
+    },
+  };
+}
+
+export default defineConfig({
+  root: resolve(root, 'pages'),
+  base: './',
+  publicDir: false,
+  logLevel: 'warn',
+  plugins: [classicScripts()],
+  builder: {
+    async buildApp(builder) {
+      for (const name of PAGES) await builder.build(builder.environments[name]);
+    },
+  },
+  build: {
+    outDir: resolve(root, 'dist', 'pages'),
+    // Each page's build adds its own folder; scripts/build-pages.mjs empties the whole output first.
+    emptyOutDir: false,
+    modulePreload: false,
+    cssCodeSplit: false,
+    target: 'es2022',
+    // Fonts must never turn into data: addresses, which the pages' policy admits only for images.
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|gif|webp|svg)$/i.test(file) ? undefined : false),
+    rolldownOptions: { output: { format: 'iife' } },
+  },
+  environments: Object.fromEntries(
+    PAGES.map((name) => [
+      name,
+      {
+        consumer: 'client' as const,
+        build: {
+          assetsDir: `${name}/assets`,
+          rolldownOptions: { input: resolve(root, 'pages', name, 'index.html') },
+        },
+      },
+    ]),
+  ),
+});
