@@ -148,7 +148,7 @@ export interface AuthDeps {
   opener: ExternalOpener;
   log: DebugLog;
   broadcast: SessionBroadcast;
-  /** For `language:changed`. */
+  /** Pushes the language change to every window. */
   pushToAll: PushToAll;
   /** Opens (or presents) the main window on a view; the first sign-in shows the tray notice. */
   openMainWindow?: (view: string) => unknown;
