@@ -13,12 +13,22 @@ import {
   LocalPowerEvents,
   resolveUserDataDir,
 } from '../platform/local/app.js';
+import type { PageContentsHooks } from '../platform/app-lifecycle.js';
+import type { ExternalOpener } from '../platform/external-opener.js';
+import { RecordingExternalOpener } from '../platform/local/external-opener.js';
+import { createLocalIpc, type LocalIpc } from '../platform/local/ipc.js';
 import { createLocalKeystore, type LocalKeystore } from '../platform/local/keystore.js';
+import { LocalScreen } from '../platform/local/screen.js';
+import { LocalTrayHost } from '../platform/local/tray.js';
+import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host.js';
 import type { OsId } from '../platform/os.js';
+import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
 import { createDebugLog, type DebugLog } from './debug-log.js';
 import { runEntry, type EntryHandle } from './index.js';
+import { createPracticeServer } from './server.js';
 import { createSettingsStore, type SettingsStore } from './store.js';
 import { createUserScope, type UserScope } from './user-scope.js';
+import { createWindows, type Windows } from './windows.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -44,6 +54,14 @@ export interface LaunchOptions {
   isPackaged?: boolean;
   openedAtLogin?: boolean;
   onExit?: () => void;
+  /** The practice server's base URL; stored as the `serverUrl` setting. */
+  serverUrl?: string;
+  /** The system browser; by default one that only records what it was asked to open. */
+  opener?: (ctx: { app: LocalApp; userDataDir: string; os: OsId }) => ExternalOpener;
+  /** A page host: loads and attaches each window's page. */
+  pageLoader?: (win: LocalWindow) => void | Promise<void>;
+  /** Called for every page the page host creates, so main can harden it. */
+  onPageCreated?: (register: (hooks: PageContentsHooks) => void) => void;
 }
 
 export interface Kestro {
@@ -53,6 +71,11 @@ export interface Kestro {
   keystore: LocalKeystore;
   log: DebugLog;
   power: LocalPowerEvents;
+  ipc: LocalIpc;
+  windowHost: LocalWindowHost;
+  windows: Windows;
+  auth: Auth;
+  opener: ExternalOpener;
   entry: EntryHandle;
   userDataDir: string;
 }
@@ -81,6 +104,40 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   });
   const power = new LocalPowerEvents();
   void new LocalMediaAccess();
+  if (opts.serverUrl) settings.set('serverUrl', opts.serverUrl);
+
+  const ipc = createLocalIpc();
+  const windowHost = new LocalWindowHost({ os, ipc, pageLoader: opts.pageLoader });
+  opts.onPageCreated?.((hooks) => app.emit('web-contents-created', hooks));
+  app.on('will-quit', () => windowHost.closeAll());
+  const windows = createWindows({
+    os,
+    app,
+    host: windowHost,
+    screen: new LocalScreen(),
+    trayHost: new LocalTrayHost(),
+    settings,
+    log,
+    iconsDir: join(root, 'icons'),
+  });
+  const opener = opts.opener?.({ app, userDataDir, os }) ?? new RecordingExternalOpener();
+  let auth: Auth | null = null;
+  const server = createPracticeServer({
+    settings,
+    getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
+  });
+  const broadcast = createSessionBroadcast({ scope, log, pushToAll: windows.pushToAll });
+  auth = createAuth({
+    settings,
+    keystore,
+    server,
+    opener,
+    log,
+    broadcast,
+    pushToAll: windows.pushToAll,
+    openMainWindow: (view) => windows.createMainWindow(view),
+  });
+  const signIn = auth;
 
   const entry = await runEntry({
     os,
@@ -95,7 +152,34 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     argv,
     pageRoots: [pathToFileURL(join(root, 'dist', 'pages')).href],
     devEntry: { execPath: process.execPath, script: fileURLToPath(import.meta.url) },
+    windows: {
+      createOverlay: () => void windows.createOverlayWindow(),
+      getOverlay: () => windows.getOverlayWindow(),
+      openMain: (view) => void windows.createMainWindow(view),
+      createWelcome: () => void windows.createWelcomeWindow(),
+      createTray: () => void windows.createTray(),
+      pingMain: (channel) => windows.pushToMain(channel),
+    },
+    auth: {
+      handleCallbackUrl: (url) => signIn.handleAuthCallbackUrl(url),
+      restoreSession: () => signIn.restoreSessionFromDisk(),
+      getAccessToken: () => signIn.getAccessToken(),
+    },
   });
   if (entry.primary) app.markReady();
-  return { app, settings, scope, keystore, log, power, entry, userDataDir };
+  return {
+    app,
+    settings,
+    scope,
+    keystore,
+    log,
+    power,
+    ipc,
+    windowHost,
+    windows,
+    auth: signIn,
+    opener,
+    entry,
+    userDataDir,
+  };
 }

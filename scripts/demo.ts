@@ -1,30 +1,76 @@
-// What `npm start` runs after the build: Kestro on the in-process shell, then a report of what it did.
+// What `npm start` runs after the build: the simulated practice server and system browser, Kestro on the
+// in-process shell, a sign-in of the demo doctor, then a report of what happened.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchKestro } from '../main/launch.js';
 import { SETTINGS_FILE } from '../main/store.js';
+import { secondLaunchDelivery, SimBrowser, urlEventDelivery } from '../sim/browser/index.js';
+import {
+  DEFAULT_SIM_PORT,
+  DEMO_DOCTOR,
+  startPracticeServer,
+  type SimPracticeServer,
+} from '../sim/practice-server/index.js';
 
 const say = (msg: string) => console.log(`[Kestro] ${msg}`);
 const args = process.argv.slice(2);
 const hasDir = args.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir='));
 const argv = hasDir ? args : [...args, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'kestro-demo-'))}`];
 
-const kestro = await launchKestro({ argv, onExit: () => say('quit') });
+async function startServer(): Promise<SimPracticeServer> {
+  try {
+    return await startPracticeServer({ port: DEFAULT_SIM_PORT });
+  } catch {
+    // Port 3000 is taken on this machine: any free port will do for the demo.
+    return startPracticeServer({ port: 0 });
+  }
+}
+
+const sim = await startServer();
+say(`simulated practice server at ${sim.url}`);
+let browser: SimBrowser | null = null;
+const kestro = await launchKestro({
+  argv,
+  serverUrl: sim.url,
+  onExit: () => say('quit'),
+  opener: ({ app, userDataDir, os }) =>
+    (browser = new SimBrowser({
+      account: DEMO_DOCTOR,
+      handToApp: os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os }),
+    })),
+});
 if (!kestro.entry.primary) {
   say('another Kestro is running; handed this launch over to it');
+  await sim.close();
   process.exit(0);
 }
 await kestro.entry.started;
 await kestro.entry.restored;
 say(`user data: ${kestro.userDataDir}`);
 say(
+  `windows: ${kestro.windowHost.windows.map((w) => `${w.kind}${w.isVisible() ? ' (shown)' : ''}`).join(', ')}`,
+);
+say(`session after start-up restore: ${JSON.stringify(await kestro.auth.getSession())}`);
+
+say('signing the demo doctor in through the system browser');
+say(`sign-in: ${JSON.stringify(await kestro.auth.startSignIn())}`);
+await browser!.idle();
+let session = null;
+for (let i = 0; i < 50 && !session; i++) {
+  session = await kestro.auth.getSession();
+  if (!session) await new Promise((r) => setTimeout(r, 100));
+}
+say(`session: ${JSON.stringify(session)}`);
+say(`per-doctor scope: ${kestro.scope.getUser() ?? 'signed out'}`);
+say(`access token: ${(await kestro.auth.getAccessToken()) ? 'present' : 'none'} (never printed)`);
+say(
   `settings file: ${JSON.stringify(JSON.parse(readFileSync(join(kestro.userDataDir, SETTINGS_FILE), 'utf8')))}`,
 );
 say(
-  `per-doctor scope: ${kestro.scope.getUser() ?? 'signed out'}; keystore available: ${kestro.keystore.isEncryptionAvailable()}`,
+  `requests the practice server saw: ${sim.http.requests.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ')}`,
 );
-say('start-up sequence finished; Kestro now lives in the tray');
+
 // Let the diagnostic streams flush before reading them back.
 await new Promise((r) => setTimeout(r, 50));
 for (const file of ['focus-debug.log', 'learning-debug.log']) {
@@ -37,4 +83,5 @@ for (const file of ['focus-debug.log', 'learning-debug.log']) {
   say(`${file}: ${text ? `\n${text}` : '(empty)'}`);
 }
 kestro.app.quit();
+await sim.close();
 process.exit(0);
