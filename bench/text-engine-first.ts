@@ -4,21 +4,10 @@
 import { performance } from 'node:perf_hooks';
 import { KestroClinicalNormalize } from '../shared/clinical-normalize.js';
 import { KestroTranscriptMerge } from '../shared/transcript-merge.js';
+import { rng } from './lib/rng.js';
 
 const { normalizeClinical, detectTextLanguage } = KestroClinicalNormalize;
 const { merge, MAX_CELLS } = KestroTranscriptMerge;
-
-// Deterministic pseudo-random numbers (mulberry32), so every run composes the same dictation.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Pick = <T>(items: readonly T[]) => T;
 type Int = (lo: number, hi: number) => number;

@@ -7,18 +7,7 @@ import { performance } from 'node:perf_hooks';
 import mining from '../shared/correction-mining.js';
 import chunks from '../shared/fastpass-chunks.js';
 import type { ChunkPiece, RmsAt } from '../shared/fastpass-chunks.js';
-
-// mulberry32: a small seeded generator, enough for varied but repeatable text.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from './lib/rng.js';
 
 const DRUGS = [
   'Metoprolol', 'Ramipril', 'Amlodipin', 'Bisoprolol', 'Candesartan', 'Torasemid', 'Furosemid', 'Spironolacton',
