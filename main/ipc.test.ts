@@ -70,8 +70,9 @@ function harness(opts: HarnessOptions = {}) {
   const host = new LocalWindowHost({ os, ipc });
   const calls: unknown[][] = [];
   const rec =
-    (name: string, answer: (...args: unknown[]) => unknown = () => undefined) =>
-    (...args: unknown[]) => {
+    (name: string, answer: (...args: any[]) => unknown = () => undefined) =>
+    // Fakes stand in for ports of many shapes: their answers are typed at the port, not here.
+    (...args: any[]): any => {
       calls.push([name, ...args]);
       return answer(...args);
     };

@@ -1,6 +1,7 @@
 // Composition root for this machine: builds the in-process platform and every module that exists, then
 // runs the entry. Tests, the e2e runs and `npm start` all start Kestro through here.
 import { readFileSync } from 'node:fs';
+import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -14,6 +15,13 @@ import {
   resolveUserDataDir,
 } from '../platform/local/app.js';
 import type { PageContentsHooks } from '../platform/app-lifecycle.js';
+import type { Clipboard } from '../platform/clipboard.js';
+import { createMemoryClipboard } from '../platform/local/clipboard.js';
+import { LocalNotifications } from '../platform/local/notifications.js';
+import { ScriptedSaveDialog } from '../platform/local/save-dialog.js';
+import { createLocalScriptExec } from '../platform/local/script-exec.js';
+import { ScriptedAutoUpdater } from '../platform/local/updater.js';
+import type { ScriptExec } from '../platform/script-exec.js';
 import type { ExternalOpener } from '../platform/external-opener.js';
 import { RecordingExternalOpener } from '../platform/local/external-opener.js';
 import { createLocalIpc, type LocalIpc } from '../platform/local/ipc.js';
@@ -24,9 +32,16 @@ import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host
 import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
 import { createDebugLog, type DebugLog } from './debug-log.js';
+import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
+import { createHistoryExport } from './exports.js';
 import { runEntry, type EntryHandle } from './index.js';
+import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createPracticeServer } from './server.js';
+import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
 import { createSettingsStore, type SettingsStore } from './store.js';
+import { createTelemetry, type Telemetry } from './telemetry.js';
+import { createTesterInfo } from './tester-info.js';
+import { createUpdateDriver, type UpdateDriver } from './updater.js';
 import { createUserScope, type UserScope } from './user-scope.js';
 import { createWindows, type Windows } from './windows.js';
 
@@ -62,6 +77,12 @@ export interface LaunchOptions {
   pageLoader?: (win: LocalWindow) => void | Promise<void>;
   /** Called for every page the page host creates, so main can harden it. */
   onPageCreated?: (register: (hooks: PageContentsHooks) => void) => void;
+  /** OS scripting; by default the real child-process runner. */
+  exec?: ScriptExec;
+  /** The system clipboard; by default an in-memory one. */
+  clipboard?: Clipboard;
+  /** Windows: whether one of Kestro's own windows has keyboard focus. */
+  isSelfFocused?: () => boolean;
 }
 
 export interface Kestro {
@@ -76,6 +97,12 @@ export interface Kestro {
   windows: Windows;
   auth: Auth;
   opener: ExternalOpener;
+  liveTyping: LiveTyping;
+  telemetry: Telemetry;
+  updater: UpdateDriver;
+  notifications: LocalNotifications;
+  saveDialog: ScriptedSaveDialog;
+  clipboard: Clipboard;
   entry: EntryHandle;
   userDataDir: string;
 }
@@ -103,7 +130,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     onExit: opts.onExit,
   });
   const power = new LocalPowerEvents();
-  void new LocalMediaAccess();
+  const media = new LocalMediaAccess();
+  const loginItems = new LocalLoginItems(userDataDir, opts.openedAtLogin);
+  const notifications = new LocalNotifications();
+  const saveDialog = new ScriptedSaveDialog();
+  const clipboard = opts.clipboard ?? createMemoryClipboard();
+  const exec = opts.exec ?? createLocalScriptExec();
   if (opts.serverUrl) settings.set('serverUrl', opts.serverUrl);
 
   const ipc = createLocalIpc();
@@ -127,6 +159,14 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
   const broadcast = createSessionBroadcast({ scope, log, pushToAll: windows.pushToAll });
+  const telemetry = createTelemetry({
+    os,
+    appVersion: version,
+    settings,
+    scope,
+    server,
+    getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
+  });
   auth = createAuth({
     settings,
     keystore,
@@ -136,15 +176,40 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     broadcast,
     pushToAll: windows.pushToAll,
     openMainWindow: (view) => windows.createMainWindow(view),
+    recordMilestone: telemetry.recordMilestone,
   });
   const signIn = auth;
+  const updater = createUpdateDriver({
+    isPackaged: app.isPackaged,
+    updater: new ScriptedAutoUpdater(() => app.quit()),
+    log,
+    settings,
+    notifications,
+    windows,
+  });
+  const liveTyping = createLiveTyping({ os, exec, clipboard, log, isSelfFocused: opts.isSelfFocused });
+  app.on('will-quit', () => liveTyping.dispose());
+  const speechReplay = createSpeechReplay({
+    userDataDir,
+    config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
+  });
+  const exportHistory = createHistoryExport({
+    history: null,
+    keystore,
+    settings,
+    saveDialog,
+    documentsDir: () => app.getPath('documents'),
+    parentWindow: () => windows.getMainWindow(),
+  });
+  const testerInfo = createTesterInfo({ os, appVersion: version, osVersion: () => release(), exec });
+  const helpers = createIpcHelpers({ windows, log });
 
   const entry = await runEntry({
     os,
     app,
     dock: os === 'darwin' ? new LocalDock() : null,
     theme: new LocalNativeTheme(),
-    loginItems: new LocalLoginItems(userDataDir, opts.openedAtLogin),
+    loginItems,
     power,
     pageSession: new LocalPageSession(),
     settings,
@@ -160,6 +225,31 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
       createTray: () => void windows.createTray(),
       pingMain: (channel) => windows.pushToMain(channel),
     },
+    registerIpcHandlers: () =>
+      void registerIpcHandlers({
+        ipc,
+        os,
+        settings,
+        log,
+        windows,
+        media,
+        clipboard,
+        notifications,
+        opener,
+        loginItems,
+        app,
+        keystore,
+        exportHistory,
+        speechReplay,
+        testerInfo,
+        helpers,
+        auth: signIn,
+        recordMilestone: telemetry.recordMilestone,
+        updater,
+        liveTyping,
+      }),
+    recordMilestone: telemetry.recordMilestone,
+    updater: { init: () => updater.init(), check: () => updater.checkForUpdates() },
     auth: {
       handleCallbackUrl: (url) => signIn.handleAuthCallbackUrl(url),
       restoreSession: () => signIn.restoreSessionFromDisk(),
@@ -179,6 +269,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     windows,
     auth: signIn,
     opener,
+    liveTyping,
+    telemetry,
+    updater,
+    notifications,
+    saveDialog,
+    clipboard,
     entry,
     userDataDir,
   };

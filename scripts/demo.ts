@@ -67,6 +67,8 @@ say(`access token: ${(await kestro.auth.getAccessToken()) ? 'present' : 'none'} 
 say(
   `settings file: ${JSON.stringify(JSON.parse(readFileSync(join(kestro.userDataDir, SETTINGS_FILE), 'utf8')))}`,
 );
+await kestro.telemetry.whenSettled();
+say(`activation milestones accepted: ${sim.activation.reports.map((r) => r.type).join(', ') || 'none'}`);
 say(
   `requests the practice server saw: ${sim.http.requests.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ')}`,
 );

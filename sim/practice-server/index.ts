@@ -1,8 +1,10 @@
 // The simulated practice server: a real HTTP server on loopback with the sign-in endpoints installed.
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
+import { accountOfSimAuth, SimActivation } from './activation.js';
 import { SimAuth, type SimAuthOptions } from './auth.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
 
+export * from './activation.js';
 export * from './auth.js';
 export * from './http.js';
 
@@ -17,6 +19,7 @@ export interface SimPracticeServer {
   readonly url: string;
   readonly http: SimHttpServer;
   readonly auth: SimAuth;
+  readonly activation: SimActivation;
   close(): Promise<void>;
 }
 
@@ -24,6 +27,8 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   const http = new SimHttpServer(opts);
   const auth = new SimAuth(opts);
   auth.install(http);
+  const activation = new SimActivation(accountOfSimAuth(auth));
+  activation.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, close: () => http.close() };
+  return { url, http, auth, activation, close: () => http.close() };
 }
