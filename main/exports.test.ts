@@ -104,8 +104,10 @@ describe('transcript export', () => {
     expect(text).toBe('—\na\n\n—\n\n\n—\n\n');
   });
 
-  it('writes nothing on a cancel', async () => {
+  it('writes nothing on a cancel, or when the OS cannot show the dialog', async () => {
     const s = setup({ entries: [{ createdAt: T1, text: 'x' }] });
+    await expect(s.run()).resolves.toEqual({ saved: false });
+    s.dialog.choose({ fail: 'no display' });
     await expect(s.run()).resolves.toEqual({ saved: false });
   });
 

@@ -2,7 +2,7 @@
 // file, saved where the doctor chooses. It holds patient text, so the file is readable by its owner only.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SaveDialog, SaveDialogParent } from '../platform/save-dialog.js';
+import type { SaveDialog, SaveDialogParent, SaveDialogResult } from '../platform/save-dialog.js';
 
 export const EXPORT_FILE_PREFIX = 'kestro-diktate-';
 
@@ -105,14 +105,20 @@ export function createHistoryExport(deps: ExportDeps): () => Promise<ExportResul
       exportLocale(deps.settings.get('language')),
       deps.timeZone,
     );
-    const choice = await deps.saveDialog.showSaveDialog(
-      {
-        defaultPath: join(deps.documentsDir(), exportFileName(now())),
-        filters: [{ name: 'Text', extensions: ['txt'] }],
-      },
-      deps.parentWindow?.() ?? null,
-    );
-    if (choice.canceled || !choice.filePath) return { saved: false };
+    let choice: SaveDialogResult;
+    try {
+      choice = await deps.saveDialog.showSaveDialog(
+        {
+          defaultPath: join(deps.documentsDir(), exportFileName(now())),
+          filters: [{ name: 'Text', extensions: ['txt'] }],
+        },
+        deps.parentWindow?.() ?? null,
+      );
+    } catch {
+      // No dialog means no path was chosen: nothing is written, and the page gets an answer, not a throw.
+      return { saved: false };
+    }
+    if (!choice || choice.canceled || !choice.filePath) return { saved: false };
     try {
       await writeOwnerOnly(choice.filePath, text);
     } catch (error) {

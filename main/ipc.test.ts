@@ -668,6 +668,20 @@ describe('windows, platform and boot', () => {
     expect(h.notifications.shown).toHaveLength(2);
   });
 
+  it('answers the page even when the OS fails to notify or to open a privacy pane', async () => {
+    const h = harness();
+    h.notifications.show = () => {
+      throw new Error('notification centre unavailable');
+    };
+    h.opener.openExternal = () => Promise.reject(new Error('no handler for the link'));
+    h.o.showNotification('x');
+    await h.flush();
+    await expect(h.m.openMicSettings()).resolves.toBeUndefined();
+    await expect(h.m.openAccessibilitySettings()).resolves.toBeUndefined();
+    await expect(h.m.openPrivacySettings()).resolves.toBeUndefined();
+    expect(h.errors).toEqual([]);
+  });
+
   it('writes the clipboard for a page, the empty text for null', async () => {
     const h = harness();
     await expect(h.m.clipboardWriteText(null as unknown as string)).resolves.toBe(true);

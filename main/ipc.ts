@@ -327,10 +327,13 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     if (hasView) windows.createMainWindow(view);
     else windows.createMainWindow();
   });
-  on(CHANNELS.NOTIFY_SHOW, (_e, body) => {
-    if (!deps.notifications.isSupported()) return;
-    deps.notifications.show({ title: NOTIFICATION_TITLE, body: asText(body) });
-  });
+  // Best-effort: a notification the OS refuses is simply not shown.
+  on(CHANNELS.NOTIFY_SHOW, (_e, body) =>
+    followUp(() => {
+      if (!deps.notifications.isSupported()) return;
+      deps.notifications.show({ title: NOTIFICATION_TITLE, body: asText(body) });
+    }),
+  );
   on(CHANNELS.DICTIONARY_NOTIFY_UPDATED, () => {
     helpers.pushToOverlay(CHANNELS.DICTIONARY_UPDATED);
   });
@@ -407,8 +410,14 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
 
   // 16-17. macOS privacy panes.
   handle(CHANNELS.MIC_GET_STATUS, () => getMicPermissionStatus(os, deps.media));
+  // The page does not use the answer; an OS that cannot open the pane must not reject the page's call.
   const openPane = (url: string) => async () => {
-    if (mac) await deps.opener.openExternal(url);
+    if (!mac) return;
+    try {
+      await deps.opener.openExternal(url);
+    } catch {
+      // nothing to tell the page
+    }
   };
   handle(CHANNELS.MIC_OPEN_SETTINGS, openPane(MAC_MICROPHONE_SETTINGS_URL));
   handle(CHANNELS.AX_OPEN_SETTINGS, openPane(MAC_ACCESSIBILITY_SETTINGS_URL));
