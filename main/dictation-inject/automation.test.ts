@@ -310,7 +310,7 @@ describe('ensureAxEnabled', () => {
 
 describe('getFrontmostAppName', () => {
   it('macOS: trims, refuses self names and failures without forgetting the last real application', async () => {
-    const answers = [ok('TextEdit\n'), ok('Kestro\n'), ok('Electron Helper\n'), fail('boom'), ok('\n')];
+    const answers = [ok('TextEdit\n'), ok('Kestro\n'), ok('node helper\n'), fail('boom'), ok('\n')];
     const { automation } = setup('darwin', () => answers.shift()!);
     expect(await automation.getFrontmostAppName()).toBe('TextEdit');
     for (let i = 0; i < 4; i++) expect(await automation.getFrontmostAppName()).toBeNull();

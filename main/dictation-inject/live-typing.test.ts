@@ -418,6 +418,19 @@ describe('targets', () => {
     expect(h.box.text).toBe('Anamnese: Befund');
   });
 
+  it('macOS: this application named as the target is refused; the last real frontmost application is typed into', async () => {
+    const h = harness('darwin');
+    expect(await drive(h.live.getFrontmostAppName())).toBe('TextEdit');
+    h.desk.focus('Kestro');
+    h.live.liveTypeBegin('Kestro');
+    expect(h.log.lines).toContain('live: target name refused (this application)');
+    expect(await drive(h.live.liveTypeUpdate('Befund', { awaitDelivery: true }))).toMatchObject({
+      delivered: true,
+    });
+    expect(h.steps()[0].params.target).toBe('TextEdit');
+    expect(h.box.text).toBe('Anamnese: Befund');
+  });
+
   it('a name with a line break is refused as a target and logged as refused', async () => {
     const h = harness('darwin');
     h.live.liveTypeBegin('TextEdit\nMail');

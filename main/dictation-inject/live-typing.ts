@@ -5,7 +5,7 @@ import type { DebugLog } from '../debug-log.js';
 import type { Clipboard } from '../../platform/clipboard.js';
 import type { ScriptExec } from '../../platform/script-exec.js';
 import { createAutomation, type AccessibilityTrust, type Automation } from './automation.js';
-import { cleanAppName } from './names.js';
+import { cleanAppName, isSelfAppName } from './names.js';
 import type { FocusedTextRead } from './read-back.js';
 import { systemTimers, unrefTimer, type Timers } from './timers.js';
 
@@ -320,9 +320,14 @@ export function createLiveTyping(deps: LiveTypingDeps): LiveTyping {
       automation.forgetClipboardWrites();
     }
 
-    const given = cleanAppName(targetApp);
+    let given = cleanAppName(targetApp);
     if (given === null && targetApp !== null && targetApp !== undefined && targetApp !== '') {
       log.learning('live: target name refused (not text, or holds control characters)');
+    }
+    // This application is never typed into: its own name as the target would let a step type into it.
+    if (given !== null && isSelfAppName(given)) {
+      log.learning('live: target name refused (this application)');
+      given = null;
     }
     const polled = given === null ? automation.lastRealFrontmostApp() : null;
     const target = given ?? polled;

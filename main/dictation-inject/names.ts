@@ -1,7 +1,10 @@
 // Application names: which ones are this application, and which outside names may drive a script.
 
-/** Process name of the desktop shell's runtime, which runs this application when started unpackaged. */
-export const DEV_HOST_NAME = 'Electron';
+/**
+ * Process name of the development host: the runtime that runs this application when it is started
+ * unpackaged (Node.js here). Its windows and helper processes count as this application.
+ */
+export const DEV_HOST_NAME = 'node';
 /** This application's window titles and its Windows process name begin with it. */
 export const SELF_NAME_PREFIX = 'Kestro';
 

@@ -43,9 +43,9 @@ describe('macOS script texts', () => {
         "set frontProc to first application process whose frontmost is true",
         "set frontName to name of frontProc",
         "if targetName is "" then",
-        "if (frontName begins with "Electron" or frontName begins with "Kestro") then return "skip"",
+        "if (frontName begins with "node" or frontName begins with "Kestro") then return "skip"",
         "else if frontName is not targetName then",
-        "if (frontName begins with "Electron" or frontName begins with "Kestro") then",
+        "if (frontName begins with "node" or frontName begins with "Kestro") then",
         "try",
         "set frontmost of application process targetName to true",
         "on error",
@@ -100,7 +100,7 @@ describe('macOS script texts', () => {
         "set frontProc to first application process whose frontmost is true",
         "set frontName to name of frontProc",
         "if targetName is "" then",
-        "if (frontName begins with "Electron" or frontName begins with "Kestro") then return "skip:self:" & frontName",
+        "if (frontName begins with "node" or frontName begins with "Kestro") then return "skip:self:" & frontName",
         "else if frontName is not targetName then",
         "return "skip:app:" & frontName",
         "end if",
@@ -143,7 +143,7 @@ describe('macOS script texts', () => {
         "set frontProc to first application process whose frontmost is true",
         "set frontName to name of frontProc",
         "if targetName is "" then",
-        "if (frontName begins with "Electron" or frontName begins with "Kestro") then return "skip"",
+        "if (frontName begins with "node" or frontName begins with "Kestro") then return "skip"",
         "else if frontName is not targetName then",
         "return "skip"",
         "end if",
@@ -169,7 +169,7 @@ describe('macOS script texts', () => {
         "set frontProc to first application process whose frontmost is true",
         "set frontName to name of frontProc",
         "if targetName is "" then",
-        "if (frontName begins with "Electron" or frontName begins with "Kestro") then return "skip"",
+        "if (frontName begins with "node" or frontName begins with "Kestro") then return "skip"",
         "else if frontName is not targetName then",
         "return "skip"",
         "end if",
@@ -303,7 +303,7 @@ describe('Windows script texts', () => {
       $cur = $el.Current
       if ($cur.IsPassword) { Write-Output 'skip:password'; exit 0 }
       $pname = (Get-Process -Id $cur.ProcessId).ProcessName
-      if ($pname -like 'Electron*' -or $pname -like 'Kestro*') { Write-Output ('skip:self:' + $pname); exit 0 }
+      if ($pname -like 'node*' -or $pname -like 'Kestro*') { Write-Output ('skip:self:' + $pname); exit 0 }
       $text = $null
       $pat = $null
       if ($el.TryGetCurrentPattern([System.Windows.Automation.TextPattern]::Pattern, [ref]$pat)) {
@@ -337,11 +337,11 @@ describe('Windows script texts', () => {
 
 describe('names', () => {
   it.each([
-    ['Electron', true],
-    ['electron Helper (Renderer)', true],
+    ['node', true],
+    ['Node Helper (Renderer)', true],
     ['Kestro', true],
     ['kestro – Diktat', true],
-    ['ElectronicHealthRecord', false],
+    ['Nodepad', false],
     ['TextEdit', false],
     ['My Kestro notes', false],
   ])('%j is a self name: %s', (name, self) => {
