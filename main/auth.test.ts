@@ -364,6 +364,36 @@ describe('session broadcast', () => {
     expect(r.relay).toEqual([null]);
     expect(r.pulls()).toBe(0);
   });
+
+  it('a collaborator that fails, at once or later, keeps no one else from hearing of the change', async () => {
+    const pushed: string[] = [];
+    let user: string | null = null;
+    const broadcast = createSessionBroadcast({
+      scope: {
+        setUser: (id) => {
+          const next = typeof id === 'string' ? id : null;
+          const changed = next !== user;
+          user = next;
+          return changed;
+        },
+        getUser: () => user,
+      },
+      log: silentLog,
+      pushToAll: (channel: string, ..._payload: unknown[]) => void pushed.push(channel),
+      onRelaySessionChanged: () => Promise.reject(new Error('relay offline')),
+      pullAndReconcileRules: () => {
+        throw new Error('sync broken');
+      },
+    });
+    broadcast({ user: {}, doctorProfile: { id: 'doc-1' } });
+    // A rejection left unhandled would fail this run.
+    await new Promise((r) => setImmediate(r));
+    expect(pushed).toEqual([
+      CHANNELS.AUTH_SESSION_CHANGED,
+      CHANNELS.HISTORY_CHANGED,
+      CHANNELS.CORRECTIONS_CHANGED,
+    ]);
+  });
 });
 
 describe('access token and refresh', () => {

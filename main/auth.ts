@@ -57,6 +57,13 @@ export interface SessionBroadcastDeps {
 
 export type SessionBroadcast = (session: PublicSession | null) => void;
 
+/** Collaborators may answer a promise; its failure stays theirs and never surfaces as an unhandled one. */
+function detach(result: unknown): void {
+  if (result && typeof (result as Promise<unknown>).catch === 'function') {
+    (result as Promise<unknown>).catch(() => undefined);
+  }
+}
+
 function doctorIdOf(session: PublicSession | null): unknown {
   const profile = session?.doctorProfile;
   return profile && typeof profile === 'object' ? (profile as { id?: unknown }).id : null;
@@ -79,17 +86,12 @@ export function createSessionBroadcast(deps: SessionBroadcastDeps): SessionBroad
     });
     const doctorId = deps.scope.getUser();
     guarded(() => deps.pushToAll(CHANNELS.AUTH_SESSION_CHANGED, session));
-    guarded(() => void deps.onRelaySessionChanged?.(doctorId));
+    guarded(() => detach(deps.onRelaySessionChanged?.(doctorId)));
     if (!changed) return;
     guarded(() => deps.pushToAll(CHANNELS.HISTORY_CHANGED));
     guarded(() => deps.pushToAll(CHANNELS.CORRECTIONS_CHANGED));
     if (doctorId !== null && deps.pullAndReconcileRules) {
-      guarded(() => {
-        const run = deps.pullAndReconcileRules?.();
-        if (run && typeof (run as Promise<unknown>).catch === 'function') {
-          (run as Promise<unknown>).catch(() => undefined);
-        }
-      });
+      guarded(() => detach(deps.pullAndReconcileRules?.()));
     }
   };
 }
@@ -354,15 +356,13 @@ export function createAuth(deps: AuthDeps): Auth {
     syncLanguageFromProfile(answer.doctorProfile);
     broadcast();
 
-    quietly(() => {
-      deps.recordMilestone?.('app_signed_in');
-      deps.recordMilestone?.('app_opened');
-    });
+    quietly(() => detach(deps.recordMilestone?.('app_signed_in')));
+    quietly(() => detach(deps.recordMilestone?.('app_opened')));
     quietly(() => {
       // The first sign-in ever shows where the application lives.
       if (settings.get('hasSeenTrayNotice') === false) {
         settings.set('hasSeenTrayNotice', true);
-        deps.openMainWindow?.('tray-notice');
+        detach(deps.openMainWindow?.('tray-notice'));
       }
     });
     return { success: true };

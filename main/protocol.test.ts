@@ -1,5 +1,6 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findSchemeUrl, parseAuthCallbackUrl } from './protocol.js';
+import { findProtocolUrlInArgv, parseAuthCallbackUrl, registerProtocolHandler } from './protocol.js';
 
 describe('parseAuthCallbackUrl', () => {
   it.each([
@@ -21,11 +22,36 @@ describe('parseAuthCallbackUrl', () => {
   });
 });
 
-describe('findSchemeUrl', () => {
+describe('findProtocolUrlInArgv', () => {
   it('finds the first argument of the kestro scheme in a second launch’s command line', () => {
-    expect(findSchemeUrl(['C:\\Kestro.exe', '--flag', 'KESTRO://auth-callback?code=1', 'kestro://b'])).toBe(
-      'KESTRO://auth-callback?code=1',
+    expect(
+      findProtocolUrlInArgv(['C:\\Kestro.exe', '--flag', 'KESTRO://auth-callback?code=1', 'kestro://b']),
+    ).toBe('KESTRO://auth-callback?code=1');
+    expect(findProtocolUrlInArgv(['/usr/bin/kestro', 'https://kestro.app'])).toBeNull();
+  });
+});
+
+describe('registerProtocolHandler', () => {
+  it.each([
+    ['a packaged build registers itself', true, { execPath: '/usr/bin/node', script: 'main/x.js' }, []],
+    [
+      'a development run registers its interpreter and the absolute script path',
+      false,
+      { execPath: '/usr/bin/node', script: 'scripts/start.js' },
+      ['/usr/bin/node', [resolve('scripts/start.js')]],
+    ],
+    [
+      'a development run without a script registers the current folder',
+      false,
+      { execPath: '/usr/bin/node', script: null },
+      ['/usr/bin/node', [resolve('.')]],
+    ],
+  ])('%s', (_n, isPackaged, devEntry, extra) => {
+    const calls: unknown[][] = [];
+    registerProtocolHandler(
+      { isPackaged, setAsDefaultProtocolClient: (...a: unknown[]) => calls.push(a) > 0 },
+      devEntry,
     );
-    expect(findSchemeUrl(['/usr/bin/kestro', 'https://kestro.app'])).toBeNull();
+    expect(calls).toEqual([['kestro', ...extra]]);
   });
 });

@@ -6,23 +6,31 @@ export const URL_SCHEME = 'kestro';
 export const PROTOCOL = URL_SCHEME;
 export const AUTH_CALLBACK_HOST = 'auth-callback';
 
-/** A packaged build registers itself; a development run registers its interpreter and script path. */
-export function registerUrlScheme(
-  app: AppLifecycle,
-  devEntry: { execPath: string; script: string } | null,
+/**
+ * Registers the app as the OS handler of the kestro scheme. A packaged build registers itself; a development
+ * run registers its interpreter with one argument, the absolute path of the script it was started with (the
+ * current folder when there is none), so the OS starts the same development run.
+ */
+export function registerProtocolHandler(
+  app: Pick<AppLifecycle, 'isPackaged' | 'setAsDefaultProtocolClient'>,
+  devEntry: { execPath: string; script?: string | null } | null,
 ): void {
   if (app.isPackaged || !devEntry) {
     app.setAsDefaultProtocolClient(URL_SCHEME);
   } else {
-    app.setAsDefaultProtocolClient(URL_SCHEME, devEntry.execPath, [resolve(devEntry.script)]);
+    app.setAsDefaultProtocolClient(URL_SCHEME, devEntry.execPath, [resolve(devEntry.script || '.')]);
   }
 }
 
 /** The first argument that is a URL of our scheme, if any. */
-export function findSchemeUrl(argv: readonly string[]): string | null {
+export function findProtocolUrlInArgv(argv: readonly string[]): string | null {
   const prefix = `${URL_SCHEME}://`;
   return argv.find((a) => typeof a === 'string' && a.toLowerCase().startsWith(prefix)) ?? null;
 }
+
+// The names the entry still imports.
+export const registerUrlScheme = registerProtocolHandler;
+export const findSchemeUrl = findProtocolUrlInArgv;
 
 /**
  * {code, state} of a sign-in callback (`kestro://auth-callback?code=…&state=…`), null for anything else.

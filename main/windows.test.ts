@@ -267,6 +267,20 @@ describe('welcome window', () => {
   });
 });
 
+describe('pages', () => {
+  it('every window keeps its page apart from the platform, with an unsandboxed bridge', () => {
+    const r = rig();
+    const made = [
+      r.windows.createOverlayWindow(),
+      r.windows.createMainWindow(),
+      r.windows.createWelcomeWindow(),
+    ].map(asLocal);
+    for (const w of made) {
+      expect(w.options.page).toEqual({ isolated: true, platformAccess: false, bridgeSandboxed: false });
+    }
+  });
+});
+
 describe('tray', () => {
   it.each([
     ['darwin', { path: join('/app/icons', 'icon32.png'), size: { width: 16, height: 16 }, template: true }],

@@ -7,7 +7,7 @@ import type { PushPayload } from '../platform/ipc.js';
 import { isMac, isWindows, type OsId } from '../platform/os.js';
 import type { Screen } from '../platform/screen.js';
 import type { TrayHost, TrayIcon, TrayMenuItem } from '../platform/tray.js';
-import type { HostWindow, Rect, WindowHost } from '../platform/window-host.js';
+import type { HostWindow, PageIsolation, Rect, WindowHost } from '../platform/window-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import type { DebugLog } from './debug-log.js';
 import type { SettingsStore } from './store.js';
@@ -21,6 +21,14 @@ export const PILL_WINDOW_PAD_BOTTOM = 20;
 export const TRAY_TOOLTIP = 'Kestro Vantel';
 export const TRAY_TOOLTIP_RECORDING = 'Kestro Vantel — recording';
 export const TRAY_TITLE_RECORDING = '● REC';
+
+// Every page sees only its bridge object, never the platform; the bridge script itself loads the shared
+// channel table, so it runs unsandboxed.
+const ISOLATED_PAGE: PageIsolation = Object.freeze({
+  isolated: true,
+  platformAccess: false,
+  bridgeSandboxed: false,
+});
 
 export const PILL_STATES = Object.freeze([
   'recording',
@@ -144,6 +152,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       skipTaskbar: isWindows(os),
       // The hidden overlay owns the microphone and the recognizer; its timers must keep full rate.
       backgroundThrottling: false,
+      page: ISOLATED_PAGE,
     });
     overlay = w;
     assertOverlayLevel();
@@ -232,6 +241,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       titleBarOverlay: isWindows(os) ? { color: '#F5F7FA', symbolColor: '#506A85', height: 40 } : undefined,
       backgroundColor: '#F5F7FA',
       show: false,
+      page: ISOLATED_PAGE,
     });
     main = w;
     w.setMenuBarVisibility(false);
@@ -294,6 +304,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       titleBarStyle: mac ? 'hiddenInset' : 'default',
       backgroundColor: '#0A0F19',
       show: false,
+      page: ISOLATED_PAGE,
     });
     welcome = w;
     w.setMenuBarVisibility(false);

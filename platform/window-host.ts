@@ -18,6 +18,16 @@ export interface TitleBarOverlay {
   height: number;
 }
 
+/** How the window's page and its bridge script are kept apart. */
+export interface PageIsolation {
+  /** The page runs in its own context, apart from the bridge script's. */
+  isolated: boolean;
+  /** Whether page scripts may reach the platform directly. */
+  platformAccess: boolean;
+  /** False lets the bridge script load shared modules such as the channel table. */
+  bridgeSandboxed: boolean;
+}
+
 export interface WindowOptions {
   /** Which page and bridge the window carries; also how the IPC tells windows apart. */
   kind: WindowKind;
@@ -44,6 +54,7 @@ export interface WindowOptions {
   nonActivatingPanel?: boolean;
   /** False keeps the page's timers and media at full rate while the window is hidden. */
   backgroundThrottling?: boolean;
+  page?: PageIsolation;
 }
 
 export interface WindowCloseEvent {
