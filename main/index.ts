@@ -16,7 +16,7 @@ import type {
 import { isMac, isWindows, type OsId } from '../platform/os.js';
 import type { DebugLog } from './debug-log.js';
 import { installPermissionRequestHandler } from './mic-permissions.js';
-import { findSchemeUrl, registerUrlScheme } from './protocol.js';
+import { findProtocolUrlInArgv, registerProtocolHandler } from './protocol.js';
 import type { SettingsStore } from './store.js';
 
 export const RETENTION_SWEEP_MS = 86_400_000;
@@ -69,7 +69,7 @@ export interface EntryDeps {
   /** File URLs of the application's own page files; navigation anywhere else is cancelled. */
   pageRoots: string[];
   /** A development run's interpreter and script, for the URL-scheme registration. */
-  devEntry?: { execPath: string; script: string } | null;
+  devEntry?: { execPath: string; script?: string | null } | null;
   timers?: Timers;
   // Collaborators built by their own modules; absent ones skip their steps.
   windows?: EntryWindows;
@@ -143,7 +143,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryHandle> {
 
   // Module load, before the shell is ready.
   if (isWindows(os)) app.setAppUserModelId(APP_USER_MODEL_ID);
-  registerUrlScheme(app, deps.devEntry ?? null);
+  registerProtocolHandler(app, deps.devEntry ?? null);
 
   app.on('browser-window-focus', (win) => {
     const title = win && !win.isDestroyed() ? win.getTitle() : '?';
@@ -169,7 +169,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryHandle> {
 
   app.on('second-instance', (argv) => {
     log.line('second-instance: another launch handed off to this one');
-    const url = findSchemeUrl(argv);
+    const url = findProtocolUrlInArgv(argv);
     if (url) handleCallback(url);
     deps.windows?.openMain();
   });
@@ -251,7 +251,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryHandle> {
     }
     // A callback in this launch's own arguments holds no sign-in attempt of this process; the handler
     // refuses it, but it still gets to see and log it.
-    const ownUrl = findSchemeUrl(deps.argv);
+    const ownUrl = findProtocolUrlInArgv(deps.argv);
     if (ownUrl) handleCallback(ownUrl);
 
     const restore = deps.auth ? deps.auth.restoreSession().catch(() => undefined) : Promise.resolve();

@@ -216,7 +216,8 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     log,
     argv,
     pageRoots: [pathToFileURL(join(root, 'dist', 'pages')).href],
-    devEntry: { execPath: process.execPath, script: fileURLToPath(import.meta.url) },
+    // The OS starts the same development run again: the interpreter with the script this run began with.
+    devEntry: { execPath: process.execPath, script: process.argv[1] ?? null },
     windows: {
       createOverlay: () => void windows.createOverlayWindow(),
       getOverlay: () => windows.getOverlayWindow(),

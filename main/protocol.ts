@@ -28,10 +28,6 @@ export function findProtocolUrlInArgv(argv: readonly string[]): string | null {
   return argv.find((a) => typeof a === 'string' && a.toLowerCase().startsWith(prefix)) ?? null;
 }
 
-// The names the entry still imports.
-export const registerUrlScheme = registerProtocolHandler;
-export const findSchemeUrl = findProtocolUrlInArgv;
-
 /**
  * {code, state} of a sign-in callback (`kestro://auth-callback?code=…&state=…`), null for anything else.
  * The scheme and host match in any letter case; `kestro:///auth-callback` and a trailing slash count too.
