@@ -148,6 +148,8 @@ table('vibration score (any case, one score per anchor)', [
     'Pallästhesie am Malleolus medialis sehr gut 4 von 8',
   ],
   ['Pallästhesie 14 von 8 und Pallästhesie 4 von 80', 'Pallästhesie 14 von 8 und Pallästhesie 4 von 80'],
+  // thirty characters between anchor and score are still in reach
+  ['Pallästhesie am Malleolus medialis nur li 4 von 8', 'Pallästhesie am Malleolus medialis nur li 4/8'],
 ]);
 
 table('blood pressure (ASCII any case, plausibility, consuming refusals)', [
@@ -165,11 +167,22 @@ table('blood pressure (ASCII any case, plausibility, consuming refusals)', [
   ['Blutdruck 30, 120, 80', 'Blutdruck 30, 120, 80'],
   ['Blutdruck 120, 80 und 130, 85', 'Blutdruck 120/80 und 130, 85'],
   ['Blutdruck. 120, 80', 'Blutdruck. 120, 80'],
+  // at most forty characters between the context word and the pair
+  [
+    'Blutdruck gemessen im Sitzen am linken Arm heute 120, 80',
+    'Blutdruck gemessen im Sitzen am linken Arm heute 120/80',
+  ],
+  [
+    'Blutdruck gemessen im Sitzen am linken Arm heute: 120, 80',
+    'Blutdruck gemessen im Sitzen am linken Arm heute: 120, 80',
+  ],
   [`Blutdruc${KELVIN} 156, 94`, `Blutdruc${KELVIN} 156, 94`],
   ['156 zu 94', '156 zu 94', 'en'],
   ['BP 150 over 95', 'BP 150/95', 'en'],
   ['BP 150 OVER 95', 'BP 150/95', 'en'],
   ['BP 140, 90', 'BP 140/90', 'en'],
+  ['BP 30 over 120 over 80', 'BP 30 over 120 over 80', 'en'],
+  ['BP 30, 120, 80', 'BP 30, 120, 80', 'en'],
   ['blood\npressure 140, 90', 'blood\npressure 140/90', 'en'],
   [`blood pre${LONG_S}${LONG_S}ure 140, 90`, `blood pre${LONG_S}${LONG_S}ure 140, 90`, 'en'],
   ['Blutdruck 140, 90', 'Blutdruck 140, 90', 'en'],

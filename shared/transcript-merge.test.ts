@@ -97,6 +97,21 @@ describe('merge: restoring streaming-only runs', () => {
     );
   });
 
+  it('reads the context after the run only up to the window and up to the first non-match', () => {
+    // The repeat lies within the four matched words after the run: an echo.
+    expect(
+      merge('x Husten Fieber Schnupfen a Husten Fieber Schnupfen', 'x a Husten Fieber Schnupfen').text,
+    ).toBe('x a Husten Fieber Schnupfen');
+    // One word more and it no longer fits the window.
+    expect(
+      merge('x Husten Fieber Schnupfen a b Husten Fieber Schnupfen', 'x a b Husten Fieber Schnupfen').text,
+    ).toBe('x Husten Fieber Schnupfen a b Husten Fieber Schnupfen');
+    // A re-decode-only word ends the context.
+    expect(
+      merge('x Husten Fieber Schnupfen a Husten Fieber Schnupfen', 'x a Q Husten Fieber Schnupfen').text,
+    ).toBe('x Husten Fieber Schnupfen a Q Husten Fieber Schnupfen');
+  });
+
   it('aligns from the ends, so a repeated word matches its last occurrence', () => {
     // The match lands on the last "befund"; the clause in front of it is restored.
     expect(merge('befund seit drei Tagen befund', 'Befund.').text).toBe('befund seit drei Tagen Befund.');
