@@ -13,7 +13,12 @@ import type { PageContentsHooks } from '../app-lifecycle.js';
 import type { IpcMainEvent } from '../ipc.js';
 import { createLocalIpc, type LocalIpc } from '../local/ipc.js';
 import { LocalWindowHost, type LocalWindow } from '../local/window-host.js';
-import { createChromiumPageHost, findChromium, type ChromiumPageHost } from './page-host.js';
+import {
+  createChromiumPageHost,
+  findChromium,
+  MISSING_CHROMIUM,
+  type ChromiumPageHost,
+} from './page-host.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -38,6 +43,7 @@ beforeAll(() => {
       hooksFor(hooks);
     },
   });
+  if (!host.executablePath) throw new Error(MISSING_CHROMIUM);
 }, 60_000);
 
 afterAll(() => host?.close());

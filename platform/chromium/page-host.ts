@@ -68,6 +68,9 @@ export interface ChromiumPageHost {
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser'] as const;
 
+export const MISSING_CHROMIUM =
+  "Chromium is missing: the pages run in Debian's Chromium (apt-get install -y chromium), or pass its executablePath";
+
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -185,7 +188,7 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     if (!browser) {
       const attempt = (async () => {
         if (!executablePath) {
-          throw new Error(`no Chromium found (looked for ${CHROMIUM_NAMES.join(', ')} on PATH)`);
+          throw new Error(`${MISSING_CHROMIUM} (looked for ${CHROMIUM_NAMES.join(', ')} on PATH)`);
         }
         const { chromium } = await import('playwright-core');
         return chromium.launch({ executablePath, headless, args: [...CHROMIUM_ARGS] });

@@ -1,0 +1,176 @@
+// The first run as the doctor sees it: the app's real main process through its composition root, its
+// pages in the system's Chromium, the simulated practice server and system browser. The welcome window
+// opens, "Sign in" goes through the browser, the session closes the window, and a second start over the
+// same user-data folder does not greet again. Screenshots of the page in German and English are kept
+// under test-results/e2e/.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchKestro, type Kestro } from '../main/launch.js';
+import type { PageContentsHooks } from '../platform/app-lifecycle.js';
+import {
+  createChromiumPageHost,
+  findChromium,
+  MISSING_CHROMIUM,
+  type ChromiumPageHost,
+} from '../platform/chromium/page-host.js';
+import type { HostWindow } from '../platform/window-host.js';
+import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
+import {
+  DEMO_DOCTOR,
+  startPracticeServer,
+  TOKEN_PATH,
+  type SimPracticeServer,
+} from '../sim/practice-server/index.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const artefacts = join(root, 'test-results', 'e2e');
+
+let pagesDir = '';
+let sim: SimPracticeServer;
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  const out = mkdtempSync(join(tmpdir(), 'kestro-e2e-pages-'));
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', out], { stdio: 'pipe' });
+  pagesDir = join(out, 'pages');
+  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
+  sim = await startPracticeServer({ port: 0 });
+});
+
+afterAll(() => sim?.close());
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+interface Run {
+  kestro: Kestro;
+  host: ChromiumPageHost;
+  browser: () => SimBrowser;
+  logged: string[];
+}
+
+/** One start of Kestro over a user-data folder, with its pages in Chromium. */
+async function start(userDataDir: string): Promise<Run> {
+  const logged: string[] = [];
+  let register: ((hooks: PageContentsHooks) => void) | null = null;
+  const host = createChromiumPageHost({
+    pagesDir,
+    headless: true,
+    log: (line) => logged.push(line),
+    onPageCreated: (hooks) => register?.(hooks),
+  });
+  cleanups.push(() => host.close());
+  let browser: SimBrowser | null = null;
+  const kestro = await launchKestro({
+    argv: [`--user-data-dir=${userDataDir}`],
+    env: {},
+    os: 'linux',
+    serverUrl: sim.url,
+    opener: ({ userDataDir: dir, os }) =>
+      (browser = new SimBrowser({
+        account: DEMO_DOCTOR,
+        handToApp: secondLaunchDelivery({ userDataDir: dir, os }),
+      })),
+    pageLoader: (win) => host.load(win),
+    onPageCreated: (r) => (register = r),
+  });
+  cleanups.push(() => kestro.app.quit());
+  expect(kestro.entry.primary).toBe(true);
+  await kestro.entry.started;
+  await kestro.entry.restored;
+  return {
+    kestro,
+    host,
+    logged,
+    browser: () => {
+      if (!browser) throw new Error('the app made no system browser');
+      return browser;
+    },
+  };
+}
+
+/** The welcome window's page once its page script has put its texts in the given language. */
+async function welcomePage(run: Run, win: HostWindow, lang: string): Promise<Page> {
+  await expect.poll(() => run.host.pageOf(win), { timeout: 15_000 }).not.toBeNull();
+  const page = run.host.pageOf(win) as Page;
+  await page.waitForFunction((l) => document.documentElement.lang === l, lang, { timeout: 15_000 });
+  return page;
+}
+
+/** Waits for the staged arrival to settle: the actions, the last to arrive, fully in. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const actions = document.querySelector('[data-stage="actions"]');
+      return actions !== null && getComputedStyle(actions).opacity === '1';
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+describe('the welcome window, end to end', () => {
+  it('greets a first run, signs in through the browser, closes on the session, and never greets again', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-'));
+
+    // --- first run
+    const one = await start(userDataDir);
+    const welcome = one.kestro.windows.getWelcomeWindow();
+    expect(welcome).not.toBeNull();
+    const win = welcome as HostWindow;
+    expect(one.kestro.settings.get('hasSeenWelcome')).toBe(true);
+    expect(await one.kestro.auth.getSession()).toBeNull();
+
+    // German without a stored language.
+    let page = await welcomePage(one, win, 'de');
+    await settled(page);
+    expect(await page.textContent('#sign-in')).toBe('Anmelden');
+    expect(await page.textContent('#headline')).toContain('Kestro, überall auf Ihrem Desktop.');
+    expect(page.viewportSize()).toEqual({ width: 440, height: 560 });
+    expect(await one.host.screenshot(win, join(artefacts, 'welcome-de.png'))).toBe(true);
+
+    // English once stored; the page reads the language when it loads.
+    one.kestro.settings.set('language', 'en');
+    win.loadPage();
+    page = await welcomePage(one, win, 'en');
+    await settled(page);
+    expect(await page.textContent('#sign-in')).toBe('Sign in');
+    expect(await one.host.screenshot(win, join(artefacts, 'welcome-en.png'))).toBe(true);
+
+    // "Sign in": the browser signs the demo doctor in, the callback comes back as a second launch, and
+    // the session push closes the window from its page.
+    const closed = new Promise<void>((r) => win.once('closed', r));
+    const pageClosed = page.waitForEvent('close');
+    await page.click('#sign-in');
+    await closed;
+    await pageClosed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(one.kestro.windows.getWelcomeWindow()).toBeNull();
+    expect(page.isClosed()).toBe(true);
+
+    const browser = one.browser();
+    const opened = new URL(browser.opened[0]);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${sim.url}/practice/desktop-auth`);
+    expect(sim.http.requestsTo('POST', TOKEN_PATH).map((r) => r.status)).toEqual([200]);
+    const session = (await one.kestro.auth.getSession()) as { user?: { email?: string } } | null;
+    expect(session?.user?.email).toBe(DEMO_DOCTOR.user.email);
+
+    one.kestro.app.quit();
+    await one.host.close();
+
+    // --- second start over the same folder: signed in again from the stored token, no welcome.
+    const two = await start(userDataDir);
+    expect(two.kestro.windowHost.windows.some((w) => w.kind === 'welcome')).toBe(false);
+    expect(two.kestro.windows.getWelcomeWindow()).toBeNull();
+    expect(((await two.kestro.auth.getSession()) as { user?: { email?: string } } | null)?.user?.email).toBe(
+      DEMO_DOCTOR.user.email,
+    );
+    expect(readFileSync(join(artefacts, 'welcome-en.png')).subarray(1, 4).toString()).toBe('PNG');
+  });
+});
