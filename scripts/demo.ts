@@ -2,8 +2,16 @@
 // in-process shell, a sign-in of the demo doctor, then a report of what happened.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { launchKestro } from '../main/launch.js';
+import type { PageContentsHooks } from '../platform/app-lifecycle.js';
+import {
+  createChromiumPageHost,
+  findChromium,
+  type ChromiumPageHost,
+} from '../platform/chromium/page-host.js';
 import { SETTINGS_FILE } from '../main/store.js';
 import { secondLaunchDelivery, SimBrowser, urlEventDelivery } from '../sim/browser/index.js';
 import {
@@ -27,6 +35,16 @@ async function startServer(): Promise<SimPracticeServer> {
   }
 }
 
+// The pages run in the system's Chromium when there is one; without it the demo signs in from main alone.
+const pagesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'pages');
+let pageHost: ChromiumPageHost | null = null;
+let register: ((hooks: PageContentsHooks) => void) | null = null;
+if (findChromium()) {
+  pageHost = createChromiumPageHost({ pagesDir, onPageCreated: (hooks) => register?.(hooks) });
+} else {
+  say('no Chromium on PATH (Debian package "chromium"): the pages are not shown');
+}
+
 const sim = await startServer();
 say(`simulated practice server at ${sim.url}`);
 let browser: SimBrowser | null = null;
@@ -34,6 +52,8 @@ const kestro = await launchKestro({
   argv,
   serverUrl: sim.url,
   onExit: () => say('quit'),
+  pageLoader: pageHost ? (win) => pageHost.load(win) : undefined,
+  onPageCreated: (r) => (register = r),
   opener: ({ app, userDataDir, os }) =>
     (browser = new SimBrowser({
       account: DEMO_DOCTOR,
@@ -53,8 +73,34 @@ say(
 );
 say(`session after start-up restore: ${JSON.stringify(await kestro.auth.getSession())}`);
 
-say('signing the demo doctor in through the system browser');
-say(`sign-in: ${JSON.stringify(await kestro.auth.startSignIn())}`);
+const welcome = kestro.windows.getWelcomeWindow();
+let page: Page | null = null;
+for (let i = 0; pageHost && welcome && i < 100 && !page; i++) {
+  page = pageHost.pageOf(welcome);
+  if (!page) await new Promise((r) => setTimeout(r, 100));
+}
+if (page && welcome) {
+  say(`welcome window shown in Chromium (${pageHost!.headless ? 'headless' : 'headed'})`);
+  // Let the staged arrival finish: the actions come in last.
+  await page.waitForFunction(
+    () => {
+      const actions = document.querySelector('[data-stage="actions"]');
+      return actions !== null && getComputedStyle(actions).opacity === '1';
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  const shot = join(kestro.userDataDir, 'welcome.png');
+  if (await pageHost!.screenshot(welcome, shot)) say(`screenshot of the welcome page: ${shot}`);
+  say(`the doctor clicks "${await page.textContent('#sign-in')}"`);
+  const closed = new Promise<void>((r) => welcome.once('closed', r));
+  await page.click('#sign-in');
+  await Promise.race([closed, new Promise((r) => setTimeout(r, 15_000))]);
+  say(`welcome window ${welcome.isDestroyed() ? 'closed itself on the session push' : 'is still open'}`);
+} else {
+  say('signing the demo doctor in through the system browser');
+  say(`sign-in: ${JSON.stringify(await kestro.auth.startSignIn())}`);
+}
 await browser!.idle();
 let session = null;
 for (let i = 0; i < 50 && !session; i++) {
@@ -64,10 +110,10 @@ for (let i = 0; i < 50 && !session; i++) {
 say(`session: ${JSON.stringify(session)}`);
 say(`per-doctor scope: ${kestro.scope.getUser() ?? 'signed out'}`);
 say(`access token: ${(await kestro.auth.getAccessToken()) ? 'present' : 'none'} (never printed)`);
+await kestro.telemetry.whenSettled();
 say(
   `settings file: ${JSON.stringify(JSON.parse(readFileSync(join(kestro.userDataDir, SETTINGS_FILE), 'utf8')))}`,
 );
-await kestro.telemetry.whenSettled();
 say(`activation milestones accepted: ${sim.activation.reports.map((r) => r.type).join(', ') || 'none'}`);
 say(
   `requests the practice server saw: ${sim.http.requests.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ')}`,
@@ -85,5 +131,6 @@ for (const file of ['focus-debug.log', 'learning-debug.log']) {
   say(`${file}: ${text ? `\n${text}` : '(empty)'}`);
 }
 kestro.app.quit();
+await pageHost?.close();
 await sim.close();
 process.exit(0);

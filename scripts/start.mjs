@@ -10,6 +10,10 @@ if (run('npx', ['tsc', '-p', 'tsconfig.build.json']) !== 0) {
   console.error('[start] build failed');
   process.exit(1);
 }
+if (run('node', [join(root, 'scripts', 'build-pages.mjs')]) !== 0) {
+  console.error('[start] page build failed');
+  process.exit(1);
+}
 const demo = join(root, 'dist', 'scripts', 'demo.js');
 if (!existsSync(demo)) {
   console.error('[start] build output missing: dist/scripts/demo.js');
