@@ -4,7 +4,7 @@
 // same user-data folder does not greet again. Screenshots of the page in German and English are kept
 // under test-results/e2e/.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,18 +31,24 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artefacts = join(root, 'test-results', 'e2e');
 
 let pagesDir = '';
+let buildDir = '';
 let sim: SimPracticeServer;
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
-  const out = mkdtempSync(join(tmpdir(), 'kestro-e2e-pages-'));
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', out], { stdio: 'pipe' });
-  pagesDir = join(out, 'pages');
+  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-pages-'));
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
+    stdio: 'pipe',
+  });
+  pagesDir = join(buildDir, 'pages');
   if (!findChromium()) throw new Error(MISSING_CHROMIUM);
   sim = await startPracticeServer({ port: 0 });
 });
 
-afterAll(() => sim?.close());
+afterAll(async () => {
+  await sim?.close();
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -118,6 +124,7 @@ async function settled(page: Page): Promise<void> {
 describe('the welcome window, end to end', () => {
   it('greets a first run, signs in through the browser, closes on the session, and never greets again', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-'));
+    cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
 
     // --- first run
     const one = await start(userDataDir);

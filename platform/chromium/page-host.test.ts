@@ -2,7 +2,7 @@
 // with their bridges over the in-process IPC, with fake handlers in main. Waits are on the browser's own
 // events; nothing here sleeps.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,15 +24,18 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 
 let pagesDir = '';
+let buildDir = '';
 let host: ChromiumPageHost;
 const logged: string[] = [];
 const created: PageContentsHooks[] = [];
 let hooksFor: (hooks: PageContentsHooks) => void = () => undefined;
 
 beforeAll(() => {
-  const out = mkdtempSync(join(tmpdir(), 'kestro-pages-'));
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', out], { stdio: 'pipe' });
-  pagesDir = join(out, 'pages');
+  buildDir = mkdtempSync(join(tmpdir(), 'kestro-pages-'));
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
+    stdio: 'pipe',
+  });
+  pagesDir = join(buildDir, 'pages');
   cpSync(join(here, 'fixtures', 'overlay'), join(pagesDir, 'overlay'), { recursive: true });
   host = createChromiumPageHost({
     pagesDir,
@@ -46,7 +49,10 @@ beforeAll(() => {
   if (!host.executablePath) throw new Error(MISSING_CHROMIUM);
 }, 60_000);
 
-afterAll(() => host?.close());
+afterAll(async () => {
+  await host?.close();
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -303,6 +309,28 @@ describe('the Chromium page host', () => {
       ['language', 'en'],
       ['language', 'de'],
     ]);
+  });
+
+  it('gives frames inside a page no bridge and no say for the window', async () => {
+    const calls: number[] = [];
+    const s = setup((ipc) => ipc.handle(CHANNELS.SETTINGS_GET, (e) => void calls.push(e.sender.id)));
+    const win = await s.open('overlay', { width: 320, height: 72 });
+    const page = pageOf(win);
+    const framed = page.waitForEvent('frameattached');
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = './index.html';
+      document.body.append(frame);
+    });
+    const frame = await framed;
+    await frame.waitForLoadState('load');
+    expect(await frame.evaluate(() => (window as any).probe)).toMatchObject({
+      bridgeAtFirstTick: 'undefined',
+      globals: [],
+    });
+    // The window's own document still speaks for it.
+    await page.evaluate(() => (window as any).kestro.getSetting('k'));
+    expect(calls).toEqual([win.id]);
   });
 
   it('puts the page’s window.close to the window layer, which may keep the window', async () => {
