@@ -1,4 +1,4 @@
-// npm test: type checks, lint, unit and integration tests, then the e2e tests.
+// npm test: type checks, lint, unit and integration tests, then the e2e tests in Chromium.
 import { ensureDeps, run } from './ensure-deps.mjs';
 
 ensureDeps();
@@ -7,6 +7,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['tests', 'npx', ['vitest', 'run']],
+  ['e2e tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
 ];
 for (const [name, cmd, args] of steps) {
   console.log(`\n[test] ${name}`);
