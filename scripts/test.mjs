@@ -1,19 +1,56 @@
-// npm test: type checks, lint, unit and integration tests, then the e2e tests in Chromium.
+// npm test: type checks, lint, unit and integration tests, then the e2e tests in Chromium. Ends with one
+// plain "N passed, N failed" line over both test runs.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ensureDeps, run } from './ensure-deps.mjs';
 
 ensureDeps();
+const reports = mkdtempSync(join(tmpdir(), 'kestro-test-'));
+const vitest = (name, extra = []) => [
+  'npx',
+  [
+    'vitest',
+    'run',
+    ...extra,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${join(reports, name)}`,
+  ],
+  name,
+];
 const steps = [
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
-  ['tests', 'npx', ['vitest', 'run']],
-  ['e2e tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
+  ['tests', ...vitest('unit.json')],
+  ['e2e tests', ...vitest('e2e.json', ['--config', 'vitest.e2e.config.ts'])],
 ];
-for (const [name, cmd, args] of steps) {
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+function count(file) {
+  try {
+    const r = JSON.parse(readFileSync(join(reports, file), 'utf8'));
+    totals.passed += r.numPassedTests ?? 0;
+    totals.failed += r.numFailedTests ?? 0;
+    totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  } catch {
+    // the run died before writing its report; its exit status says so
+  }
+}
+const summary = () =>
+  console.log(
+    `\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`,
+  );
+
+for (const [name, cmd, args, report] of steps) {
   console.log(`\n[test] ${name}`);
   const status = run(cmd, args);
+  if (report) count(report);
   if (status !== 0) {
     console.error(`[test] ${name} failed`);
+    if (report) summary();
     process.exit(status);
   }
 }
+summary();
