@@ -517,9 +517,9 @@ describe('assembly', () => {
 });
 
 describe('sessionLocale and sessionPlane', () => {
-  function withPieces(...specs: Array<Partial<ChunkPiece>>) {
+  function withPieces(...pieces: Array<Partial<ChunkPiece>>) {
     const s = C.createSession(1);
-    specs.forEach((spec, index) => s.chunks.push(chunkWith('x', 0, 20000, { index, status: 'ok', ...spec })));
+    pieces.forEach((piece, index) => s.chunks.push(chunkWith('x', 0, 20000, { index, status: 'ok', ...piece })));
     return s;
   }
 
