@@ -2,7 +2,7 @@
 // pages in the system's Chromium, the simulated practice server and system browser. The welcome window
 // opens, "Sign in" goes through the browser, the session closes the window, and a second start over the
 // same user-data folder does not greet again. Screenshots of the page in German and English are kept
-// under test-results/e2e/.
+// under test-results/e2e/, and one of the German page with reduced motion.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -149,6 +149,25 @@ describe('the welcome window, end to end', () => {
     await settled(page);
     expect(await page.textContent('#sign-in')).toBe('Sign in');
     expect(await one.host.screenshot(win, join(artefacts, 'welcome-en.png'))).toBe(true);
+
+    // With reduced motion asked for, the next load shows every element in its final state at once: no
+    // caret, nothing transitioning, nothing waiting on a timer.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    one.kestro.settings.set('language', 'de');
+    win.loadPage();
+    page = await welcomePage(one, win, 'de');
+    expect(
+      await page.evaluate(() => ({
+        caret: document.querySelector('.caret') !== null,
+        running: document.getAnimations().length,
+        hidden: [...document.querySelectorAll('[data-stage], .word')]
+          .filter((el) => getComputedStyle(el).opacity !== '1')
+          .map((el) => el.className),
+        unlit: [...document.querySelectorAll('.light')].filter((el) => !el.classList.contains('is-on'))
+          .length,
+      })),
+    ).toEqual({ caret: false, running: 0, hidden: [], unlit: 0 });
+    expect(await one.host.screenshot(win, join(artefacts, 'welcome-de-reduced-motion.png'))).toBe(true);
 
     // "Sign in": the browser signs the demo doctor in, the callback comes back as a second launch, and
     // the session push closes the window from its page.
