@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -89,5 +89,28 @@ describe('settings store', () => {
     expect(readFileSync(join(dir, aside!), 'utf8')).toBe('{"dictationHistoryV1:1": "abc"');
     expect(lines[0]).toMatch(/^settings: unreadable settings file set aside as /);
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('sets aside a settings path it cannot read as a file instead of replacing it', () => {
+    const dir = tmp();
+    mkdirSync(join(dir, SETTINGS_FILE));
+    writeFileSync(join(dir, SETTINGS_FILE, 'keep'), 'x');
+    const s = createSettingsStore({ dir, os: 'linux', log: silentLog });
+    const aside = readdirSync(dir).find((f) => f.includes('unreadable'));
+    expect(readFileSync(join(dir, aside!, 'keep'), 'utf8')).toBe('x');
+    expect(s.get('hasSeenWelcome')).toBe(false);
+    expect(onDisk(dir)).toEqual(MARKERS);
+  });
+
+  it('a write that fails to reach the disk throws and changes nothing that reads answer', () => {
+    const dir = tmp();
+    const s = createSettingsStore({ dir, os: 'linux', log: silentLog });
+    s.set('retentionDays', 45);
+    // a folder where the temporary file would go makes the write fail
+    mkdirSync(join(dir, `${SETTINGS_FILE}.${process.pid}.tmp`));
+    expect(() => s.set('retentionDays', 60)).toThrow();
+    expect(() => s.remove('retentionDays')).toThrow();
+    expect(s.get('retentionDays')).toBe(45);
+    expect(onDisk(dir).retentionDays).toBe(45);
   });
 });

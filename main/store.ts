@@ -1,6 +1,6 @@
 // The settings facade: one JSON file in the user-data folder. Defaults live in code and are never written;
 // the file holds a key only once something sets it. Writes replace the file atomically.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isWindows, type OsId } from '../platform/os.js';
 import type { DebugLog } from './debug-log.js';
@@ -63,15 +63,18 @@ function createRawSettings(dir: string, log: DebugLog): RawSettings {
   const path = join(dir, SETTINGS_FILE);
   let data: Record<string, unknown> = {};
   let text: string | null = null;
+  let present = true;
   try {
     text = readFileSync(path, 'utf8');
-  } catch {
-    text = null; // no file yet: a fresh install
+  } catch (err) {
+    // No file yet is a fresh install; a file that is there but cannot be read is set aside below, so the
+    // first write never replaces it.
+    present = (err as NodeJS.ErrnoException).code !== 'ENOENT';
   }
-  if (text !== null) {
+  if (present) {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = text === null ? undefined : JSON.parse(text);
     } catch {
       parsed = undefined;
     }
@@ -89,11 +92,22 @@ function createRawSettings(dir: string, log: DebugLog): RawSettings {
     }
   }
 
-  const persist = () => {
+  const persist = (next: Record<string, unknown>) => {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const tmp = `${path}.${process.pid}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 });
-    renameSync(tmp, path);
+    try {
+      writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+      renameSync(tmp, path);
+    } catch (err) {
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // the write's own failure is the one to report
+      }
+      throw err;
+    }
+    // Only a write that reached the disk changes what reads answer: a failed write leaves no trace.
+    data = next;
   };
 
   return {
@@ -102,17 +116,19 @@ function createRawSettings(dir: string, log: DebugLog): RawSettings {
     get: (key) => (Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined),
     set(key, value) {
       const v = toJson(value);
+      const next = { ...data };
       if (v === undefined) {
-        delete data[key];
+        delete next[key];
       } else {
-        data[key] = v;
+        next[key] = v;
       }
-      persist();
+      persist(next);
     },
     delete(key) {
       if (!Object.prototype.hasOwnProperty.call(data, key)) return;
-      delete data[key];
-      persist();
+      const next = { ...data };
+      delete next[key];
+      persist(next);
     },
   };
 }
