@@ -240,6 +240,31 @@ describe('start-up sequence', () => {
   });
 });
 
+describe('failing collaborators', () => {
+  it('a throwing restore, tombstone prune or milestone neither stops start-up nor hides the sweep', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    r.deps.auth!.restoreSession = () => {
+      throw new Error('boom');
+    };
+    r.deps.history!.pruneTombstones = () => {
+      throw new Error('disk');
+    };
+    r.deps.recordMilestone = (t) => {
+      r.calls.push(`milestone:${t}`);
+      if (t === 'app_signed_in') throw new Error('offline');
+    };
+    const h = await runEntry(r.deps);
+    r.app.markReady();
+    await h.started;
+    await h.restored;
+    expect(r.focus).toContain('retention sweep: 2 transcript(s) past the window deleted');
+    expect(r.calls).toContain('ping:history:changed');
+    vi.advanceTimersByTime(8000);
+    expect(r.calls.slice(-2)).toEqual(['milestone:app_signed_in', 'milestone:app_opened']);
+  });
+});
+
 describe('application events', () => {
   it('hands a second launch’s callback URL to sign-in and shows the main window', async () => {
     const r = rig();

@@ -179,9 +179,13 @@ export async function runEntry(deps: EntryDeps): Promise<EntryHandle> {
     let removed = 0;
     try {
       removed = deps.history.pruneOlderThan(settings.get('retentionDays'));
-      deps.history.pruneTombstones();
     } catch {
       return;
+    }
+    try {
+      deps.history.pruneTombstones();
+    } catch {
+      // the entries already went: the log line and the main window's refetch still follow
     }
     if (removed > 0) {
       log.line(`retention sweep: ${removed} transcript(s) past the window deleted`);
@@ -254,7 +258,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryHandle> {
     const ownUrl = findProtocolUrlInArgv(deps.argv);
     if (ownUrl) handleCallback(ownUrl);
 
-    const restore = deps.auth ? deps.auth.restoreSession().catch(() => undefined) : Promise.resolve();
+    const restore = (async () => deps.auth?.restoreSession())().catch(() => undefined);
     void restore.then(() => {
       enforceRetention();
       resolveRestored();
@@ -262,8 +266,13 @@ export async function runEntry(deps: EntryDeps): Promise<EntryHandle> {
 
     unref(
       timers.setTimeout(() => {
-        deps.recordMilestone?.('app_signed_in');
-        deps.recordMilestone?.('app_opened');
+        for (const type of ['app_signed_in', 'app_opened']) {
+          try {
+            deps.recordMilestone?.(type);
+          } catch {
+            // milestones are best effort and never take the process down
+          }
+        }
       }, STARTUP_MILESTONE_DELAY_MS),
     );
     deps.power.on('resume', () => {
