@@ -159,6 +159,8 @@ describe('staging', () => {
     expect($('#headline').textContent).toBe('Kestro, überall auf Ihrem Desktop.');
     expect(caret.getAttribute('aria-hidden')).toBe('true');
     expect(caret.previousElementSibling).toBe(words[4]);
+    // The last word and the caret share one unbreakable span, so the caret cannot wrap alone.
+    expect(getComputedStyle(caret.parentElement!).whiteSpace).toBe('nowrap');
     expect(shown($('.brand'))).toBe(false);
 
     const at = async (ms: number) => vi.advanceTimersByTimeAsync(ms - Date.now() + t0);

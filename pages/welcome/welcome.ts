@@ -28,6 +28,7 @@ export interface WelcomeEnv {
 export const SHOWN_CLASS = 'is-in';
 export const LIT_CLASS = 'is-on';
 export const CARET_CLASS = 'caret';
+export const TAIL_CLASS = 'headline-tail';
 
 export interface WelcomePage {
   readonly translator: Translator;
@@ -96,11 +97,16 @@ function stageArrival(env: WelcomeEnv): void {
       headline.append(el);
       wordEls.push(el);
     });
-    if (plan.caret) {
+    const last = wordEls.at(-1);
+    if (plan.caret && last) {
       caret = doc.createElement('span');
       caret.className = CARET_CLASS;
       caret.setAttribute('aria-hidden', 'true');
-      headline.append(caret);
+      // The caret never wraps onto a line of its own: it travels with the last word.
+      const tail = doc.createElement('span');
+      tail.className = TAIL_CLASS;
+      last.replaceWith(tail);
+      tail.append(last, caret);
     }
   }
 
