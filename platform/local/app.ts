@@ -43,6 +43,11 @@ export interface LocalAppOptions {
   isPackaged?: boolean;
   openedAtLogin?: boolean;
   documentsDir?: string;
+  /**
+   * The machine this process really runs on. The lock's socket is a host resource: a simulated Windows
+   * run on Linux still needs a Unix socket, not a named pipe.
+   */
+  hostOs?: string;
   /** Called when the run ends; the start script exits the process here. */
   onExit?: () => void;
 }
@@ -114,7 +119,7 @@ export class LocalApp implements AppLifecycle {
   async requestSingleInstanceLock(argv: string[]): Promise<boolean> {
     this.lock = await acquireSingleInstanceLock({
       userDataDir: this.opts.userDataDir,
-      os: this.os,
+      os: this.opts.hostOs ?? process.platform,
       message: { argv, cwd: process.cwd() },
       onSecondInstance: (m) => this.emit('second-instance', m.argv, m.cwd),
     });

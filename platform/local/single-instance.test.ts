@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { socketPathFor } from './single-instance.js';
+import { acquireSingleInstanceLock, socketPathFor, type SecondInstanceMessage } from './single-instance.js';
 
 const child = fileURLToPath(new URL('./single-instance-child.ts', import.meta.url));
 const running: ChildProcess[] = [];
@@ -54,5 +55,42 @@ describe('single-instance lock across processes', () => {
     writeFileSync(socketPathFor(dir, process.platform), '');
     const first = launch(dir);
     expect(await first.waitFor(/primary|second/)).toBe('primary');
+  });
+});
+
+describe('single-instance lock in one process', () => {
+  it('takes one hand-off per connection, however much the peer sends', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestro-lock-'));
+    const got: SecondInstanceMessage[] = [];
+    const lock = await acquireSingleInstanceLock({
+      userDataDir: dir,
+      os: process.platform,
+      message: { argv: [], cwd: '/' },
+      onSecondInstance: (m) => got.push(m),
+    });
+    const socket = createConnection(socketPathFor(dir, process.platform));
+    await new Promise((r) => socket.once('connect', r));
+    socket.write('{"argv":["a"],"cwd":"/"}\n');
+    await new Promise((r) => socket.once('data', r));
+    socket.write('{"argv":["b"],"cwd":"/"}\n');
+    await new Promise((r) => socket.once('close', r));
+    expect(got.map((m) => m.argv)).toEqual([['a']]);
+    lock!.release();
+  });
+
+  it('keeps the socket of a long user-data path in a folder private to this user', () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'kestro-tmp-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const long = join(tmp, 'x'.repeat(120));
+      const path = socketPathFor(long, 'linux');
+      expect(path.startsWith(join(tmp, `kestro-${process.getuid!()}`))).toBe(true);
+      expect(statSync(join(path, '..')).mode & 0o777).toBe(0o700);
+      chmodSync(join(path, '..'), 0o777);
+      expect(() => socketPathFor(long, 'linux')).toThrow(/not private/);
+    } finally {
+      process.env.TMPDIR = saved;
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Single-instance lock: a local socket in (or named after) the user-data folder. The first launch listens
 // on it; a later launch connects, hands over its arguments, waits for the acknowledgement and quits.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,11 +20,26 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
+/**
+ * A folder of the temporary directory that only this user can enter. Another account must not be able to
+ * squat the rendezvous socket (and so swallow our launches) or hand us arguments.
+ */
+function privateRuntimeDir(): string {
+  const uid = process.getuid?.() ?? 0;
+  const dir = join(tmpdir(), `kestro-${uid}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) {
+    throw new Error(`single-instance folder ${dir} is not private to this user`);
+  }
+  return dir;
+}
+
 export function socketPathFor(userDataDir: string, os: string): string {
   const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   if (os === 'win32') return `\\\\.\\pipe\\kestro-${digest}`;
   const inFolder = join(userDataDir, 'SingletonSocket');
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `kestro-${digest}.sock`);
+  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(privateRuntimeDir(), `${digest}.sock`);
 }
 
 function handOff(path: string, message: SecondInstanceMessage): Promise<'handed' | 'stale'> {
@@ -51,15 +66,19 @@ function listen(path: string, onMessage: (m: SecondInstanceMessage) => void): Pr
   return new Promise((resolve, reject) => {
     const server = createServer((socket: Socket) => {
       let buffer = '';
+      let handled = false;
       socket.setEncoding('utf8');
       socket.on('error', () => socket.destroy());
       socket.on('data', (chunk: string) => {
+        // One hand-off per connection: whatever follows the first line is not a second launch.
+        if (handled) return;
         buffer += chunk;
         const nl = buffer.indexOf('\n');
         if (nl < 0) {
           if (buffer.length > 1 << 20) socket.destroy();
           return;
         }
+        handled = true;
         socket.end('ok\n');
         try {
           const parsed = JSON.parse(buffer.slice(0, nl)) as Partial<SecondInstanceMessage>;
@@ -76,6 +95,13 @@ function listen(path: string, onMessage: (m: SecondInstanceMessage) => void): Pr
     });
     server.listen(path, () => {
       server.unref();
+      if (!path.startsWith('\\\\')) {
+        try {
+          chmodSync(path, 0o600);
+        } catch {
+          // the folder around it is private already
+        }
+      }
       resolve(server);
     });
   });
