@@ -183,7 +183,7 @@ export const DE = {
     'Strg + Shift ist in Windows für den Wechsel des Tastaturlayouts reserviert. Bitte eine andere Kombination wählen.',
   shortcutGlobeTitle: 'fn-Taste freigeben',
   shortcutGlobeBody:
-    'macOS belegt die fn-Taste mit einer eigenen Aktion. Stellen Sie die Globustaste (🌐) in den Systemeinstellungen unter Tastatur so ein, dass sie nichts auslöst — dann kann Kestro sie nutzen.',
+    'macOS belegt die fn-Taste mit einer eigenen Aktion. Stellen Sie die Globustaste (🌐) in den Systemeinstellungen unter Tastatur auf "Keine Aktion" — dann kann Kestro sie nutzen.',
   shortcutGlobeBtn: 'Tastatur-Einstellungen öffnen',
   setLaunchTitle: 'Mit dem Mac starten',
   setLaunchBody: 'Kestro startet mit dem Mac und wartet in der Menüleiste.',
