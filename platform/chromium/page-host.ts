@@ -4,6 +4,7 @@
 // carries the page's calls here; main's answers and pushes go back in order as the answers of the page's
 // long poll. The overlay's boot snapshot is taken here, before its page loads, and handed to the bridge
 // script with it. New windows and navigations the page starts are put to the hooks main registers.
+import { allowedChannels } from './allowed-channels.js';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -242,6 +243,7 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     const generation = state.generation;
     if (!endpoint) return null;
     const renderer = endpoint.renderer;
+    const allowed = allowedChannels(state.win.kind);
     switch (message.op) {
       case 'poll': {
         state.poll?.(null);
@@ -250,6 +252,16 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
         return new Promise((resolve) => (state.poll = resolve));
       }
       case 'invoke':
+        if (!allowed.invoke.has(message.ch)) {
+          log(`chromium: the ${state.win.kind} page asked on a channel its bridge does not have`);
+          queueOut(state, generation, {
+            t: 'answer',
+            id: message.id,
+            ok: false,
+            e: `Error invoking remote method '${message.ch}': not available to this window`,
+          });
+          return null;
+        }
         renderer.invoke(message.ch, ...message.a).then(
           (v) => queueOut(state, generation, { t: 'answer', id: message.id, ok: true, v }),
           (e: unknown) =>
@@ -257,6 +269,10 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
         );
         return null;
       case 'send':
+        if (!allowed.send.has(message.ch)) {
+          log(`chromium: the ${state.win.kind} page sent on a channel its bridge does not have`);
+          return null;
+        }
         try {
           renderer.send(message.ch, ...message.a);
         } catch (error) {
@@ -264,7 +280,7 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
         }
         return null;
       case 'on': {
-        if (state.forwarders.has(message.ch)) return null;
+        if (!allowed.on.has(message.ch) || state.forwarders.has(message.ch)) return null;
         const forward: RendererIpcListener = (_event, ...payload) =>
           queueOut(state, generation, { t: 'push', ch: message.ch, a: payload });
         state.forwarders.set(message.ch, forward);
