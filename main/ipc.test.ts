@@ -449,6 +449,14 @@ describe('settings through the allow-list', () => {
     expect(h.callsOf('relay.setDeviceName')).toEqual([['  Praxis   Empfang  ']]);
     await expect(h.m.getSetting('remoteMicDeviceName')).resolves.toBe('Praxis Empfang');
   });
+
+  it('tells the overlay alone of a new dictation language', async () => {
+    const h = harness();
+    await h.m.setSetting('dictationLanguage', 'en');
+    await h.flush();
+    expect(h.received(h.overlay, CHANNELS.DICTATION_LANGUAGE_CHANGED)).toEqual([['en']]);
+    expect(h.received(h.main, CHANNELS.DICTATION_LANGUAGE_CHANGED)).toEqual([]);
+  });
 });
 
 describe('history', () => {

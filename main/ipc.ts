@@ -313,6 +313,10 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
           // The relay stores its normalised form over the raw one.
           deps.relay?.setDeviceName(value);
           break;
+        case 'dictationLanguage':
+          // The overlay picks its recognition language up without a reload.
+          helpers.pushToOverlay(CHANNELS.DICTATION_LANGUAGE_CHANGED, settings.get('dictationLanguage'));
+          break;
       }
     });
     return true;

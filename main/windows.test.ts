@@ -208,6 +208,20 @@ describe('main window', () => {
     expect(w.pushes.at(-1)).toEqual({ channel: CHANNELS.MAIN_NAVIGATE, payload: ['tray-notice'] });
   });
 
+  it('follows the "history" view with the edit-last ping, also into a page that is still loading', async () => {
+    const r = rig({ manualLoad: true });
+    const w = asLocal(r.windows.createMainWindow('history'));
+    await settle();
+    expect(w.pushedChannels()).toEqual([]);
+    w.finishLoad();
+    expect(w.pushes).toEqual([
+      { channel: CHANNELS.MAIN_NAVIGATE, payload: ['history'] },
+      { channel: CHANNELS.HISTORY_EDIT_LAST, payload: [] },
+    ]);
+    r.windows.createMainWindow('history');
+    expect(w.pushedChannels().slice(-2)).toEqual([CHANNELS.MAIN_NAVIGATE, CHANNELS.HISTORY_EDIT_LAST]);
+  });
+
   it('minimises on close unless quitting; closing for good releases capture suspension', async () => {
     const r = rig({ os: 'win32' });
     const overlay = asLocal(r.windows.createOverlayWindow());

@@ -213,6 +213,12 @@ export function createWindows(deps: WindowsDeps): Windows {
     });
   }
 
+  // The "history" view is the edit-last path: the page then opens the newest dictation for a hand correction.
+  function sendView(w: HostWindow, view: string): void {
+    w.send(CHANNELS.MAIN_NAVIGATE, view);
+    if (view === 'history') w.send(CHANNELS.HISTORY_EDIT_LAST);
+  }
+
   function createMainWindow(view?: string): HostWindow {
     const hasView = typeof view === 'string';
     if (alive(main)) {
@@ -222,7 +228,7 @@ export function createWindows(deps: WindowsDeps): Windows {
         if (hasView) pendingView = view;
         if (mainReady) presentMainWindow();
       } else {
-        if (hasView) w.send(CHANNELS.MAIN_NAVIGATE, view);
+        if (hasView) sendView(w, view);
         presentMainWindow();
       }
       return w;
@@ -255,7 +261,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       mainLoaded = true;
       const v = pendingView;
       pendingView = null;
-      if (v !== null && alive(w)) w.send(CHANNELS.MAIN_NAVIGATE, v);
+      if (v !== null && alive(w)) sendView(w, v);
     });
     w.on('close', (event) => {
       if (quitting) return;
