@@ -6,8 +6,6 @@ import { createDebugLog, FOCUS_LOG_FILE, LEARNING_LOG_FILE, MAX_LOG_BYTES } from
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'kestro-log-'));
 const fixedNow = () => new Date('2026-03-01T08:09:10.123Z');
-// Appends are handed to a stream; wait for the stream to drain before reading.
-const flush = () => new Promise((r) => setImmediate(r)).then(() => new Promise((r) => setTimeout(r, 20)));
 
 function make(env: Record<string, string | undefined>, dir = tmp()) {
   const consoleLines: string[] = [];
@@ -26,7 +24,7 @@ describe('diagnostic logs', () => {
     log.learning('watch: armed');
     log.learningText('Befund rechts');
     log.line('app-activate: hasVisibleWindows=false');
-    await flush();
+    await log.flush();
     expect(read(LEARNING_LOG_FILE)).toBe('2026-03-01T08:09:10.123Z watch: armed\n');
     expect(read(FOCUS_LOG_FILE)).toBe('2026-03-01T08:09:10.123Z app-activate: hasVisibleWindows=false\n');
     expect(consoleLines).toEqual([]);
@@ -42,7 +40,7 @@ describe('diagnostic logs', () => {
     expect(log.VERBOSE).toBe(on);
     log.learningText('Befund rechts');
     log.learning('n=2');
-    await flush();
+    await log.flush();
     if (on) {
       expect(read(LEARNING_LOG_FILE)).toBe(
         '2026-03-01T08:09:10.123Z TEXT Befund rechts\n2026-03-01T08:09:10.123Z n=2\n',
@@ -60,7 +58,7 @@ describe('diagnostic logs', () => {
     const { log, read } = make({}, dir);
     log.line('first');
     log.learning('kept');
-    await flush();
+    await log.flush();
     expect(read(FOCUS_LOG_FILE)).toBe('2026-03-01T08:09:10.123Z first\n');
     expect(statSync(join(dir, LEARNING_LOG_FILE)).size).toBe(MAX_LOG_BYTES + 30);
   });
@@ -68,7 +66,7 @@ describe('diagnostic logs', () => {
   it('keeps a line break in a message from forging a second line', async () => {
     const { log, read } = make({});
     log.line('window-focus: "Praxis\n2026-01-01T00:00:00.000Z forged"');
-    await flush();
+    await log.flush();
     expect(read(FOCUS_LOG_FILE).split('\n')).toHaveLength(2);
   });
 

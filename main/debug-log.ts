@@ -18,6 +18,11 @@ export interface DebugLog {
   learningText(msg: string): void;
 }
 
+/** The file-backed log, which can also say when everything handed to it has reached its files. */
+export interface FileDebugLog extends DebugLog {
+  flush(): Promise<void>;
+}
+
 export interface DebugLogOptions {
   userDataDir: string;
   /** The environment at load time; only KESTRO_DEBUG === "1" turns the switch on. */
@@ -40,6 +45,7 @@ export function oneLine(msg: string): string {
 class LogFile {
   private stream: WriteStream | null = null;
   private failed = false;
+  private last: Promise<void> = Promise.resolve();
 
   constructor(private readonly path: string) {}
 
@@ -47,10 +53,19 @@ class LogFile {
     if (this.failed) return;
     try {
       if (!this.stream) this.stream = this.open();
-      this.stream.write(text);
+      const stream = this.stream;
+      this.last = new Promise((resolve) => {
+        stream.write(text, () => resolve());
+        stream.once('close', () => resolve());
+      });
     } catch {
       this.failed = true;
     }
+  }
+
+  /** Settles once the last line handed over was written, or failed to be. */
+  flushed(): Promise<void> {
+    return this.last;
   }
 
   private open(): WriteStream {
@@ -63,11 +78,12 @@ class LogFile {
     stream.on('error', () => {
       this.failed = true;
     });
+    stream.setMaxListeners(0);
     return stream;
   }
 }
 
-export function createDebugLog(opts: DebugLogOptions): DebugLog {
+export function createDebugLog(opts: DebugLogOptions): FileDebugLog {
   const VERBOSE = isVerbose(opts.env ?? process.env);
   const out = opts.console ?? console;
   const now = opts.now ?? (() => new Date());
@@ -99,6 +115,9 @@ export function createDebugLog(opts: DebugLogOptions): DebugLog {
         learn.write(format(`TEXT ${msg}`));
         out.log(`[read-back] ${oneLine(msg)}`);
       });
+    },
+    async flush() {
+      await Promise.all([focus.flushed(), learn.flushed()]);
     },
   });
 }
