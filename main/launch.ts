@@ -31,7 +31,7 @@ import { LocalTrayHost } from '../platform/local/tray.js';
 import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host.js';
 import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
-import { createDebugLog, type DebugLog } from './debug-log.js';
+import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { createHistoryExport } from './exports.js';
 import { runEntry, type EntryHandle } from './index.js';
@@ -90,7 +90,7 @@ export interface Kestro {
   settings: SettingsStore;
   scope: UserScope;
   keystore: LocalKeystore;
-  log: DebugLog;
+  log: FileDebugLog;
   power: LocalPowerEvents;
   ipc: LocalIpc;
   windowHost: LocalWindowHost;

@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { root } from './ensure-deps.mjs';
+import { isMainScript, root } from './ensure-deps.mjs';
 
 export const PAGE_GLOBAL_MODULES = [
   'i18n',
@@ -33,7 +33,7 @@ export async function buildPageGlobals(outDir = join(root, 'dist', 'page-globals
   return built;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainScript(import.meta.url)) {
   const built = await buildPageGlobals();
   console.log(`[build] page globals: ${built.join(', ') || 'none'}`);
 }

@@ -4,11 +4,10 @@
 // needs a module script or a CORS fetch, which Chromium refuses to file:// pages.
 //
 //   node scripts/build-pages.mjs [--out DIR]     (default DIR: dist; pages go to DIR/pages/<name>/)
-import { cpSync, existsSync, readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildPageGlobals } from './build-page-globals.mjs';
-import { root } from './ensure-deps.mjs';
+import { isMainScript, root } from './ensure-deps.mjs';
 
 export const STRING_TABLE_SCRIPT = '../page-globals/i18n.js';
 
@@ -68,17 +67,7 @@ export async function buildPages({ outDir = join(root, 'dist', 'pages'), globals
   return { outDir, pages, globals: builtGlobals };
 }
 
-/** Whether this file is the script node was started with (compared as real paths, so blanks or a link in
- * the checkout's path do not turn the build into a silent no-op). */
-function isEntry() {
-  try {
-    return !!process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
+if (isMainScript(import.meta.url)) {
   const outFlag = process.argv.indexOf('--out');
   const base = outFlag > 0 ? resolve(process.argv[outFlag + 1] ?? 'dist') : join(root, 'dist');
   try {

@@ -39,8 +39,14 @@ async function startServer(): Promise<SimPracticeServer> {
 const pagesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'pages');
 let pageHost: ChromiumPageHost | null = null;
 let register: ((hooks: PageContentsHooks) => void) | null = null;
-if (findChromium()) {
-  pageHost = createChromiumPageHost({ pagesDir, onPageCreated: (hooks) => register?.(hooks) });
+// KESTRO_CHROMIUM names a browser elsewhere than on PATH.
+const chromium = process.env.KESTRO_CHROMIUM || findChromium();
+if (chromium) {
+  pageHost = createChromiumPageHost({
+    pagesDir,
+    executablePath: chromium,
+    onPageCreated: (hooks) => register?.(hooks),
+  });
 } else {
   say('no Chromium on PATH (Debian package "chromium"): the pages are not shown');
 }
@@ -119,8 +125,7 @@ say(
   `requests the practice server saw: ${sim.http.requests.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ')}`,
 );
 
-// Let the diagnostic streams flush before reading them back.
-await new Promise((r) => setTimeout(r, 50));
+await kestro.log.flush();
 for (const file of ['focus-debug.log', 'learning-debug.log']) {
   let text = '';
   try {

@@ -1,5 +1,5 @@
 // Sets up a fresh checkout: installs the locked npm dependencies when they are missing or stale.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -21,5 +21,15 @@ export function ensureDeps() {
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     console.error('[setup] npm ci failed');
     process.exit(1);
+  }
+}
+
+/** Whether the module at `metaUrl` is the script node was started with (compared as real paths, so blanks
+ * or a link in the checkout's path do not turn a build into a silent no-op). */
+export function isMainScript(metaUrl) {
+  try {
+    return !!process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(metaUrl);
+  } catch {
+    return false;
   }
 }
