@@ -519,7 +519,9 @@ describe('assembly', () => {
 describe('sessionLocale and sessionPlane', () => {
   function withPieces(...pieces: Array<Partial<ChunkPiece>>) {
     const s = C.createSession(1);
-    pieces.forEach((piece, index) => s.chunks.push(chunkWith('x', 0, 20000, { index, status: 'ok', ...piece })));
+    pieces.forEach((piece, index) =>
+      s.chunks.push(chunkWith('x', 0, 20000, { index, status: 'ok', ...piece })),
+    );
     return s;
   }
 
