@@ -78,6 +78,7 @@ async function start(userDataDir: string): Promise<Run> {
     env: {},
     os: 'linux',
     serverUrl: sim.url,
+    pagesDir,
     opener: ({ userDataDir: dir, os }) =>
       (browser = new SimBrowser({
         account: DEMO_DOCTOR,

@@ -73,6 +73,8 @@ export interface LaunchOptions {
   serverUrl?: string;
   /** The system browser; by default one that only records what it was asked to open. */
   opener?: (ctx: { app: LocalApp; userDataDir: string; os: OsId }) => ExternalOpener;
+  /** The built pages (one <kind>/index.html each); navigation is allowed only inside. */
+  pagesDir?: string;
   /** A page host: loads and attaches each window's page. */
   pageLoader?: (win: LocalWindow) => void | Promise<void>;
   /** Called for every page the page host creates, so main can harden it. */
@@ -215,7 +217,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     log,
     argv,
-    pageRoots: [pathToFileURL(join(root, 'dist', 'pages')).href],
+    pageRoots: [pathToFileURL(opts.pagesDir ?? join(root, 'dist', 'pages')).href],
     // The OS starts the same development run again: the interpreter with the script this run began with.
     devEntry: { execPath: process.execPath, script: process.argv[1] ?? null },
     windows: {

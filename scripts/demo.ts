@@ -57,6 +57,7 @@ let browser: SimBrowser | null = null;
 const kestro = await launchKestro({
   argv,
   serverUrl: sim.url,
+  pagesDir,
   onExit: () => say('quit'),
   pageLoader: pageHost ? (win) => pageHost.load(win) : undefined,
   onPageCreated: (r) => (register = r),
