@@ -404,4 +404,11 @@ describe('the Chromium page host', () => {
     expect(existsSync(path) && readFileSync(path).subarray(1, 4).toString()).toBe('PNG');
     expect(await host.screenshot({ id: 9999 }, path)).toBe(false);
   });
+
+  it('leaves a window whose page is not in the build without a page, and says so', async () => {
+    const s = setup(() => undefined);
+    const win = await s.open('main');
+    expect(host.pageOf(win)).toBeNull();
+    expect(logged).toContain('chromium: this build has no main page');
+  });
 });

@@ -502,7 +502,13 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
         if (state) void closeState(state);
       });
     }
-    const url = pathToFileURL(join(opts.pagesDir, win.kind, 'index.html')).href;
+    const file = join(opts.pagesDir, win.kind, 'index.html');
+    if (!existsSync(file)) {
+      // A window whose page is not part of this build stays a page-less window.
+      log(`chromium: this build has no ${win.kind} page`);
+      return;
+    }
+    const url = pathToFileURL(file).href;
     try {
       let state = states.get(win.id) ?? null;
       if (!state) {
