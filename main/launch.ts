@@ -47,19 +47,22 @@ import { createWindows, type Windows } from './windows.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The project folder, from either the sources (main/) or the build (dist/main/). */
-export function findAppRoot(start = here): string {
+/** The project folder and its version, from either the sources (main/) or the build (dist/main/). */
+export function findApp(start = here): { root: string; version: string } {
   let dir = start;
   for (let i = 0; i < 4; i++) {
     try {
-      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string };
-      if (pkg.name === 'kestro') return dir;
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+        name?: string;
+        version?: string;
+      };
+      if (pkg.name === 'kestro') return { root: dir, version: pkg.version ?? '0.0.0' };
     } catch {
       // keep looking upwards
     }
     dir = dirname(dir);
   }
-  return start;
+  return { root: start, version: '0.0.0' };
 }
 
 export interface LaunchOptions {
@@ -113,9 +116,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   const argv = opts.argv ?? process.argv.slice(2);
   const env = opts.env ?? process.env;
   const os = opts.os ?? process.platform;
-  const root = findAppRoot();
-  const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string })
-    .version;
+  const { root, version } = findApp();
   const userDataDir = resolveUserDataDir(argv, env);
 
   const log = createDebugLog({ userDataDir, env });
