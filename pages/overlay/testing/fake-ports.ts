@@ -2,7 +2,7 @@
 // in the tests), display frames on a 16 ms timer, a small document, a console that keeps its lines.
 import type { BootState, OverlayBridge } from '../../../bridge/overlay.js';
 import { createOverlay } from '../index.js';
-import type { OverlayContext } from '../context.js';
+import type { OverlayChunkSession, OverlayContext } from '../context.js';
 import type { OverlayPorts, PlatformRecognition, PlatformRecognitionResult, SpeechLib } from '../ports.js';
 import { FakeSpeechLib } from './fake-speech-lib.js';
 // The page globals the overlay binds, installed on globalThis as the page's scripts would.
@@ -214,4 +214,16 @@ export const grant = (extra: Record<string, unknown> = {}) => ({
 /** Replaces one bridge method of the world's fake bridge. */
 export function setBridge(world: FakeWorld, name: string, fn: (...args: unknown[]) => unknown): void {
   (world.ports.bridge as unknown as Record<string, unknown>)[name] = fn;
+}
+
+/** Gives the recording a chunk session, as the recording start does. */
+export function attachChunkSession(world: FakeWorld, generation: number): OverlayChunkSession {
+  const api = world.ctx.bind.chunkApi;
+  if (!api) throw new Error('the chunk module is not loaded');
+  const session = Object.assign(api.createSession(generation, { minMs: 15000 }), {
+    controllers: new Set<{ abort(): void }>(),
+    telemetry: null,
+  });
+  world.ctx.vars.chunkSession = session;
+  return session;
 }
