@@ -5,6 +5,15 @@
 // long poll. The overlay's boot snapshot is taken here, before its page loads, and handed to the bridge
 // script with it. New windows and navigations the page starts are put to the hooks main registers.
 import { allowedChannels } from './allowed-channels.js';
+import {
+  fulfillRouted,
+  maskSecrets,
+  matchesSocket,
+  relayWebSocket,
+  routedRequestUrl,
+  type RequestRouteSpec,
+  type WebSocketRouteSpec,
+} from './routes.js';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -51,6 +60,14 @@ export interface ChromiumPageHostOptions {
   /** Raised for every page created, so main can decide about its new windows and navigations. */
   onPageCreated?: (hooks: PageContentsHooks) => void;
   log?: (line: string) => void;
+  /** A page's WebSockets whose URL matches are carried to a loopback peer instead. */
+  webSocketRoutes?: readonly WebSocketRouteSpec[];
+  /** A page's requests to these origins are answered by loopback peers instead. */
+  requestRoutes?: readonly RequestRouteSpec[];
+  /** Extra Chromium switches (e.g. the fake capture device). */
+  extraArgs?: readonly string[];
+  /** Forward the pages' console lines to the log (secrets masked). */
+  forwardConsole?: boolean;
 }
 
 export interface ChromiumPageHost {
@@ -192,7 +209,11 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
           throw new Error(`${MISSING_CHROMIUM} (looked for ${CHROMIUM_NAMES.join(', ')} on PATH)`);
         }
         const { chromium } = await import('playwright-core');
-        return chromium.launch({ executablePath, headless, args: [...CHROMIUM_ARGS] });
+        return chromium.launch({
+          executablePath,
+          headless,
+          args: [...CHROMIUM_ARGS, ...(opts.extraArgs ?? [])],
+        });
       })();
       browser = attempt;
       attempt.catch(() => {
@@ -404,7 +425,10 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
 
   async function route(state: PageState, r: Route): Promise<void> {
     const request = r.request();
-    if (!request.isNavigationRequest()) return r.continue();
+    if (!request.isNavigationRequest()) {
+      const routed = routedRequestUrl(opts.requestRoutes ?? [], request.url());
+      return routed ? fulfillRouted(r, routed) : r.continue();
+    }
     let mainFrame = false;
     try {
       mainFrame = request.frame() === state.page.mainFrame();
@@ -467,6 +491,15 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
       receive(state, source.frame === page.mainFrame(), text),
     );
     await page.route('**/*', (r) => route(state, r));
+    for (const spec of opts.webSocketRoutes ?? []) {
+      await page.routeWebSocket(
+        (url) => matchesSocket(spec, url),
+        (ws) => relayWebSocket(ws, spec.target(new URL(ws.url())), log),
+      );
+    }
+    if (opts.forwardConsole) {
+      page.on('console', (message) => log(`${win.kind} console: ${maskSecrets(message.text())}`));
+    }
     page.on('popup', (popup) => {
       let action: 'deny' | 'allow' = 'deny';
       try {
@@ -476,7 +509,9 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
       }
       if (action !== 'allow') void popup.close().catch(() => undefined);
     });
-    page.on('pageerror', (error) => log(`chromium: error in the ${win.kind} page: ${describe(error)}`));
+    page.on('pageerror', (error) =>
+      log(`chromium: error in the ${win.kind} page: ${maskSecrets(describe(error))}`),
+    );
     page.on('close', () => {
       if (state.closing || shutDown) return;
       // The page went away by itself (its browser window was closed): the window layer decides.
@@ -554,3 +589,4 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     },
   };
 }
+export type { RequestRouteSpec, WebSocketRouteSpec } from './routes.js';
