@@ -45,6 +45,7 @@ export type LiveTypeEndResult =
 export interface VerifyContext {
   os: string;
   automation: Automation;
+  log: DebugLog;
   /** Settles when the session's baseline is known or known to be missing. */
   ensureBaseline(): Promise<void>;
   /** False once a newer session has taken over: verification then stops without touching the box. */
@@ -90,7 +91,7 @@ function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }
 
-function codePointCount(text: string): number {
+export function codePointCount(text: string): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     n++;
@@ -430,6 +431,7 @@ export function createLiveTyping(deps: LiveTypingDeps): LiveTyping {
         await deps.verifyAndRepairAtEnd(s, {
           os,
           automation,
+          log,
           ensureBaseline: () => ensureBaseline(s),
           isLive: () => live === s,
         });
