@@ -89,11 +89,10 @@ export class SimKeyboard {
   private fnCallback: ((down: boolean) => void) | null = null;
 
   constructor(private readonly opts: SimKeyboardOptions) {
-    const self = this;
     this.hook = {
-      start() {
-        if (self.knobs.hookStartThrows) throw new Error('no display to hook into');
-        self.hookStarted = true;
+      start: () => {
+        if (this.knobs.hookStartThrows) throw new Error('no display to hook into');
+        this.hookStarted = true;
       },
       onKeyDown: (listener) => void this.downListeners.push(listener),
       onKeyUp: (listener) => void this.upListeners.push(listener),
