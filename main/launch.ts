@@ -34,6 +34,7 @@ import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
+import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
 import { createHistoryExport } from './exports.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
@@ -201,7 +202,14 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
-  const liveTyping = createLiveTyping({ os, exec, clipboard, log, isSelfFocused: opts.isSelfFocused });
+  const liveTyping = createLiveTyping({
+    os,
+    exec,
+    clipboard,
+    log,
+    isSelfFocused: opts.isSelfFocused,
+    verifyAndRepairAtEnd,
+  });
   const holdToTalk = createHoldToTalk({ os, hook: keyboard.hook, power, settings, log, opener });
   const fnKey = createFnKey({ os, load: keyboard.loadFnModule, opener });
   const hotkeys = createShortcuts({
