@@ -406,6 +406,7 @@ describe('the Chromium page host', () => {
   });
 
   it('leaves a window whose page is not in the build without a page, and says so', async () => {
+    rmSync(join(pagesDir, 'main'), { recursive: true, force: true });
     const s = setup(() => undefined);
     const win = await s.open('main');
     expect(host.pageOf(win)).toBeNull();

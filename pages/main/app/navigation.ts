@@ -5,7 +5,7 @@ export type Screen = 'dictate' | 'dictionary' | 'settings' | 'privacy' | 'profil
 
 export const SCREENS: readonly Screen[] = ['dictate', 'dictionary', 'settings', 'privacy', 'profile'];
 
-/** `mainWindow:navigate` views that switch the screen; "consent" and "tray-notice" open dialogs instead. */
+/** Navigation views from main that switch the screen; "consent" and "tray-notice" open dialogs instead. */
 export const SCREEN_FOR_VIEW: Readonly<Record<string, Screen>> = Object.freeze({
   history: 'dictate',
   dictate: 'dictate',
