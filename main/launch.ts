@@ -33,6 +33,7 @@ import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
+import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
 import { createHistoryExport } from './exports.js';
 import { runEntry, type EntryHandle } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
@@ -190,7 +191,14 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
-  const liveTyping = createLiveTyping({ os, exec, clipboard, log, isSelfFocused: opts.isSelfFocused });
+  const liveTyping = createLiveTyping({
+    os,
+    exec,
+    clipboard,
+    log,
+    isSelfFocused: opts.isSelfFocused,
+    verifyAndRepairAtEnd,
+  });
   app.on('will-quit', () => liveTyping.dispose());
   const speechReplay = createSpeechReplay({
     userDataDir,
