@@ -6,9 +6,10 @@ import { isWindows, type OsId } from '../platform/os.js';
 import type { DebugLog } from './debug-log.js';
 import { DEFAULT_SERVER_URL } from '../shared/server-url.js';
 
+export { DEFAULT_SERVER_URL };
+
 export const SETTINGS_NAME = 'kestro-desktop-settings';
 export const SETTINGS_FILE = `${SETTINGS_NAME}.json`;
-export { DEFAULT_SERVER_URL };
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -60,7 +61,12 @@ function toJson(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 
-function createRawSettings(dir: string, log: DebugLog): RawSettings {
+interface LoadedSettings extends RawSettings {
+  /** Changes what reads answer without writing; for migrations that could not be saved. */
+  keep(key: string, value: unknown): void;
+}
+
+function createRawSettings(dir: string, log: DebugLog): LoadedSettings {
   const path = join(dir, SETTINGS_FILE);
   let data: Record<string, unknown> = {};
   let text: string | null = null;
@@ -131,10 +137,32 @@ function createRawSettings(dir: string, log: DebugLog): RawSettings {
       delete next[key];
       persist(next);
     },
+    keep(key, value) {
+      data = { ...data, [key]: toJson(value) };
+    },
   };
 }
 
-function runMigrations(store: RawSettings, os: OsId): void {
+function runMigrations(raw: LoadedSettings, os: OsId, log: DebugLog): void {
+  // A folder we cannot write to must not keep the app from starting: this run answers from the migrated
+  // values in memory, and the next write that succeeds saves them along with it.
+  let failed = false;
+  const store = {
+    get: (key: string) => raw.get(key),
+    has: (key: string) => raw.has(key),
+    set(key: string, value: unknown) {
+      try {
+        raw.set(key, value);
+      } catch (err) {
+        raw.keep(key, value);
+        if (!failed) {
+          failed = true;
+          const code = (err as NodeJS.ErrnoException).code ?? 'error';
+          log.line(`settings: could not write the settings file (${code}); running on values in memory`);
+        }
+      }
+    },
+  };
   const due = (marker: string) => store.get(marker) !== true;
   const seenWelcome = store.get('hasSeenWelcome') === true;
 
@@ -158,7 +186,7 @@ function runMigrations(store: RawSettings, os: OsId): void {
 export function createSettingsStore(opts: { dir: string; os: OsId; log: DebugLog }): SettingsStore {
   const defaults = settingDefaults(opts.os);
   const store = createRawSettings(opts.dir, opts.log);
-  runMigrations(store, opts.os);
+  runMigrations(store, opts.os, opts.log);
   return {
     store,
     get(key) {

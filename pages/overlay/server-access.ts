@@ -1,13 +1,10 @@
 // The overlay's way to the practice server: one authenticated request function, the speech-token client
 // with its cache, and the tester program (device and per-dictation headers, outcome and edit reports),
 // which only accounts the server marks as testers ever take part in.
-import { DEFAULT_SERVER_URL } from '../../shared/server-url.js';
+import { serverBaseUrl } from '../../shared/server-url.js';
 import type { DictationTelemetry, OverlayContext, SpeechTokenGrant, TesterInfo } from './context.js';
 
-export function baseUrlOf(setting: unknown): string {
-  const v = typeof setting === 'string' ? setting.trim() : '';
-  return (v === '' ? DEFAULT_SERVER_URL : v).replace(/\/+$/, '');
-}
+export const baseUrlOf = (setting: unknown): string => serverBaseUrl(setting).trim().replace(/\/+$/, '');
 
 function headerRecord(h: HeadersInit | undefined): Record<string, string> {
   if (!h) return {};
