@@ -1,15 +1,17 @@
 // The simulated practice server: a real HTTP server on loopback with the sign-in endpoints installed.
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
 import { accountOfSimAuth, SimActivation } from './activation.js';
-import { SimAuth, type SimAuthOptions } from './auth.js';
+import { DEMO_DOCTOR, SimAuth, type SimAuthOptions } from './auth.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
+import { DEMO_TESTER, SimOverlayRoutes, type SpeechTokenIssuer } from './overlay.js';
 import { SimProfile } from './profile.js';
 
 export * from './activation.js';
 export * from './auth.js';
 export * from './dictionary.js';
 export * from './http.js';
+export * from './overlay.js';
 export * from './profile.js';
 
 export const DEFAULT_SIM_PORT = 3000;
@@ -19,6 +21,8 @@ export interface PracticeServerOptions extends SimHttpOptions, SimAuthOptions {
   port?: number;
   /** The dictionary's specialties and library collections. */
   catalogue?: SimCatalogue;
+  /** Issues the speech tokens (the simulated speech service); without it the speech service is not set up. */
+  speech?: SpeechTokenIssuer | null;
 }
 
 export interface SimPracticeServer {
@@ -28,12 +32,13 @@ export interface SimPracticeServer {
   readonly activation: SimActivation;
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
+  readonly overlay: SimOverlayRoutes;
   close(): Promise<void>;
 }
 
 export async function startPracticeServer(opts: PracticeServerOptions = {}): Promise<SimPracticeServer> {
   const http = new SimHttpServer(opts);
-  const auth = new SimAuth(opts);
+  const auth = new SimAuth({ ...opts, accounts: opts.accounts ?? [DEMO_DOCTOR, DEMO_TESTER] });
   auth.install(http);
   const activation = new SimActivation(accountOfSimAuth(auth));
   activation.install(http);
@@ -42,6 +47,9 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   dictionary.install(http);
   const profile = new SimProfile(accountFor);
   profile.install(http);
+  if (!opts.accounts) profile.testers.add(DEMO_TESTER.email);
+  const overlay = new SimOverlayRoutes(accountFor, dictionary, opts.speech ?? null);
+  overlay.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, activation, dictionary, profile, close: () => http.close() };
+  return { url, http, auth, activation, dictionary, profile, overlay, close: () => http.close() };
 }
