@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocketRouteSpec } from '../../platform/chromium/routes.js';
 import { BYTES_PER_MS, parseBinaryFrame, parseTextFrame, textMessage, TICKS_PER_MS } from './protocol.js';
 
 export const SPEECH_TOKEN_TTL_MS = 10 * 60 * 1000;
@@ -283,3 +284,11 @@ export async function startSpeechService(opts: SpeechServiceOptions = {}): Promi
 }
 
 export * from './protocol.js';
+
+/** The page host's route for the speech library's sockets: any region's host, carried to this service. */
+export function speechSocketRoute(serviceUrl: string): WebSocketRouteSpec {
+  return {
+    match: /^wss:\/\/[a-z0-9-]+\.stt\.speech\.microsoft\.com\//,
+    target: (url) => `${serviceUrl}${url.pathname}${url.search}`,
+  };
+}
