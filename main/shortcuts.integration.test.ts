@@ -92,7 +92,7 @@ async function run(ms: number): Promise<void> {
 describe('macOS', () => {
   it('a held Alt+Space keeps a live update untyped until the release pastes it once', async () => {
     const h = await boot('darwin');
-    const begin = await h.overlay.dictationLiveBegin(h.target);
+    const begin = (await h.overlay.dictationLiveBegin(h.target)) as { success: boolean; sessionId: number };
     expect(begin).toMatchObject({ success: true });
     h.keyboard.down('LeftAlt');
     h.keyboard.down('Space');
@@ -161,7 +161,7 @@ describe('Windows', () => {
       success: true,
       accelerator: 'Alt+Space',
     });
-    const begin = await h.overlay.dictationLiveBegin(h.target);
+    const begin = (await h.overlay.dictationLiveBegin(h.target)) as { success: boolean; sessionId: number };
     h.keyboard.down('LeftAlt');
     h.keyboard.down('Space');
     h.keyboard.repeat(10);
