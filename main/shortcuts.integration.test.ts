@@ -122,9 +122,7 @@ describe('quitting', () => {
   it('releases the shortcut before the windows close: a latched recording is told to end', async () => {
     const h = await boot('darwin');
     for (let i = 0; i < 2; i++) {
-      h.keyboard.down('LeftAlt');
-      h.keyboard.tap('Space');
-      h.keyboard.up('LeftAlt');
+      h.keyboard.chord('LeftAlt', 'Space');
     }
     expect(h.pushes()).toEqual(['start', 'end', 'latch on']);
     h.kestro.app.quit();
@@ -144,10 +142,7 @@ describe('Windows', () => {
     h.keyboard.up('LeftMeta');
     h.keyboard.up('LeftCtrl');
     await run(1000);
-    h.keyboard.down('LeftMeta');
-    h.keyboard.down('RightCtrl');
-    h.keyboard.up('RightCtrl');
-    h.keyboard.up('LeftMeta');
+    h.keyboard.chord('LeftMeta', 'RightCtrl');
     expect(h.pushes()).toEqual(['start', 'end', 'start', 'end']);
     // Ctrl went up first the second time, with Win still held: one mask tap, its echoes dropped.
     expect(h.keyboard.posted.map((p) => `${p.key} ${p.edge}`)).toEqual(['F24 down', 'F24 up']);
