@@ -5,10 +5,16 @@ import { LocalPowerEvents } from '../platform/local/app.js';
 import { RecordingExternalOpener } from '../platform/local/external-opener.js';
 import { SimKeyboard, type SimKeyboardKnobs } from '../platform/local/keyboard.js';
 import type { OsId } from '../platform/os.js';
+import { K as OVERLAY } from '../pages/overlay/constants.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { createFnKey, MAC_KEYBOARD_SETTINGS_URL } from './fn-key.js';
 import { createHoldToTalk, SAFETY_TIMEOUT_MS } from './hold-to-talk.js';
-import { createShortcuts, createTapClassifier, PERMISSION_HINT_DELAY_MS } from './shortcuts.js';
+import {
+  createShortcuts,
+  createTapClassifier,
+  DOUBLE_TAP_GAP_MS,
+  PERMISSION_HINT_DELAY_MS,
+} from './shortcuts.js';
 
 // What the overlay and the hold gate were told, in one sequence.
 const LABEL: Record<string, string> = {
@@ -157,6 +163,10 @@ describe('tap classifier', () => {
       'start end latch-on latch-off start end start',
     ],
   ];
+  it("latches within the overlay's release grace, so the stop the first tap scheduled can still be cancelled", () => {
+    expect(DOUBLE_TAP_GAP_MS).toBe(OVERLAY.HOLD_END_GRACE_MS);
+  });
+
   it.each(cases)('%s', (_name, steps, want) => {
     let t = 0;
     let doubleTap: unknown = true;

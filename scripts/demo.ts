@@ -124,18 +124,18 @@ await kestro.telemetry.whenSettled();
 
 // The dictation key, pressed on the in-process keyboard like a doctor would.
 const overlayWindow = kestro.windows.getOverlayWindow() as LocalWindow | null;
-const SHORT_PUSH: Record<string, string> = {
-  [CHANNELS.SHORTCUT_HOLD_START]: 'shortcut:holdStart',
-  [CHANNELS.SHORTCUT_HOLD_END]: 'shortcut:holdEnd',
-  [CHANNELS.SHORTCUT_HANDS_FREE_LATCH]: 'shortcut:handsFreeLatch',
-  [CHANNELS.SHORTCUT_HOLD_PERMISSION_HINT]: 'shortcut:holdPermissionHint',
-};
+const SHORTCUT_PUSHES = new Set<string>([
+  CHANNELS.SHORTCUT_HOLD_START,
+  CHANNELS.SHORTCUT_HOLD_END,
+  CHANNELS.SHORTCUT_HANDS_FREE_LATCH,
+  CHANNELS.SHORTCUT_HOLD_PERMISSION_HINT,
+]);
 let pushesSeen = 0;
 const newPushes = () => {
-  const all = (overlayWindow?.pushes ?? []).filter((p) => SHORT_PUSH[p.channel]);
+  const all = (overlayWindow?.pushes ?? []).filter((p) => SHORTCUT_PUSHES.has(p.channel));
   const fresh = all
     .slice(pushesSeen)
-    .map((p) => SHORT_PUSH[p.channel] + (p.payload.length ? ` ${JSON.stringify(p.payload[0])}` : ''));
+    .map((p) => p.channel + (p.payload.length ? ` ${JSON.stringify(p.payload[0])}` : ''));
   pushesSeen = all.length;
   return fresh.join(', ') || 'none';
 };
