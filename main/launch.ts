@@ -26,25 +26,33 @@ import type { ExternalOpener } from '../platform/external-opener.js';
 import { RecordingExternalOpener } from '../platform/local/external-opener.js';
 import { createLocalIpc, type LocalIpc } from '../platform/local/ipc.js';
 import { createLocalKeystore, type LocalKeystore } from '../platform/local/keystore.js';
+import { SimKeyboard } from '../platform/local/keyboard.js';
 import { LocalScreen } from '../platform/local/screen.js';
 import { LocalTrayHost } from '../platform/local/tray.js';
 import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host.js';
 import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
+import { createCorrectionsStore, type CorrectionsStore } from './corrections.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
 import { createHistoryExport } from './exports.js';
+import { createHistoryStore, type HistoryStore } from './history.js';
+import { createFnKey } from './fn-key.js';
+import { createHoldToTalk } from './hold-to-talk.js';
 import { runEntry, type EntryHandle } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
+import { createLearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
+import { createShortcuts, type OverlayGetter, type Shortcuts } from './shortcuts.js';
 import { createSettingsStore, type SettingsStore } from './store.js';
 import { createTelemetry, type Telemetry } from './telemetry.js';
 import { createTesterInfo } from './tester-info.js';
 import { createUpdateDriver, type UpdateDriver } from './updater.js';
 import { createUserScope, type UserScope } from './user-scope.js';
 import { createWindows, type Windows } from './windows.js';
+import { CHANNELS } from '../shared/ipc-channels.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -89,6 +97,8 @@ export interface LaunchOptions {
   clipboard?: Clipboard;
   /** Windows: whether one of Kestro's own windows has keyboard focus. */
   isSelfFocused?: () => boolean;
+  /** The keyboard: key hook, global shortcuts and Fn-key module; by default a fresh simulated one. */
+  keyboard?: SimKeyboard;
 }
 
 export interface Kestro {
@@ -109,6 +119,10 @@ export interface Kestro {
   notifications: LocalNotifications;
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
+  history: HistoryStore;
+  corrections: CorrectionsStore;
+  keyboard: SimKeyboard;
+  shortcuts: Shortcuts;
   entry: EntryHandle;
   userDataDir: string;
 }
@@ -142,10 +156,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   const exec = opts.exec ?? createLocalScriptExec();
   if (opts.serverUrl) settings.set('serverUrl', opts.serverUrl);
 
+  const keyboard = opts.keyboard ?? new SimKeyboard({ os });
+  // Built once live typing exists; the main window's close reaches it through this.
+  let shortcuts: Shortcuts | null = null;
   const ipc = createLocalIpc();
   const windowHost = new LocalWindowHost({ os, ipc, pageLoader: opts.pageLoader });
   opts.onPageCreated?.((hooks) => app.emit('web-contents-created', hooks));
-  app.on('will-quit', () => windowHost.closeAll());
   const windows = createWindows({
     os,
     app,
@@ -155,6 +171,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     log,
     iconsDir: join(root, 'icons'),
+    setCaptureSuspended: (suspended) => shortcuts?.setCaptureSuspended(suspended),
   });
   const opener = opts.opener?.({ app, userDataDir, os }) ?? new RecordingExternalOpener();
   let auth: Auth | null = null;
@@ -199,13 +216,26 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     isSelfFocused: opts.isSelfFocused,
     verifyAndRepairAtEnd,
   });
-  app.on('will-quit', () => liveTyping.dispose());
+  const holdToTalk = createHoldToTalk({ os, hook: keyboard.hook, power, settings, log, opener });
+  const fnKey = createFnKey({ os, load: keyboard.loadFnModule, opener });
+  const hotkeys = createShortcuts({
+    os,
+    settings,
+    log,
+    holdToTalk,
+    globalShortcuts: keyboard.shortcuts,
+    fnKey,
+    setPhysicalHold: liveTyping.setPhysicalHold,
+  });
+  shortcuts = hotkeys;
   const speechReplay = createSpeechReplay({
     userDataDir,
     config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
   });
+  const history = createHistoryStore({ settings, scope, keystore, appVersion: version });
+  const corrections = createCorrectionsStore({ settings, scope, keystore, log });
   const exportHistory = createHistoryExport({
-    history: null,
+    history,
     keystore,
     settings,
     saveDialog,
@@ -214,6 +244,8 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   });
   const testerInfo = createTesterInfo({ os, appVersion: version, osVersion: () => release(), exec });
   const helpers = createIpcHelpers({ windows, log });
+  // The history sync's edit notice (onHistoryEdited) joins once that sync exists.
+  const learning = createLearningHandlers({ os, corrections, history, helpers, log });
 
   const entry = await runEntry({
     os,
@@ -259,8 +291,18 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         recordMilestone: telemetry.recordMilestone,
         updater,
         liveTyping,
+        history,
+        corrections,
+        learning,
+        shortcuts: hotkeys,
       }),
     recordMilestone: telemetry.recordMilestone,
+    history,
+    historyChangedChannel: CHANNELS.HISTORY_CHANGED,
+    shortcuts: {
+      register: (getOverlay) => hotkeys.registerShortcuts(getOverlay as OverlayGetter),
+      unregisterAll: () => hotkeys.unregisterShortcuts(),
+    },
     updater: { init: () => updater.init(), check: () => updater.checkForUpdates() },
     auth: {
       handleCallbackUrl: (url) => signIn.handleAuthCallbackUrl(url),
@@ -268,6 +310,10 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
       getAccessToken: () => signIn.getAccessToken(),
     },
   });
+  // After the entry's own will-quit handler, which releases the shortcuts first: a latch push still reaches
+  // the overlay, and the main window's close cannot re-bind a suspended shortcut mid-quit.
+  app.on('will-quit', () => windowHost.closeAll());
+  app.on('will-quit', () => liveTyping.dispose());
   if (entry.primary) app.markReady();
   return {
     app,
@@ -287,6 +333,10 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     saveDialog,
     clipboard,
+    history,
+    corrections,
+    keyboard,
+    shortcuts: hotkeys,
     entry,
     userDataDir,
   };
