@@ -34,6 +34,7 @@ import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
+import { createCorrectionWatch, type CorrectionWatchModule } from './dictation-inject/correction-watch.js';
 import { createHistoryExport } from './exports.js';
 import { runEntry, type EntryHandle } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
@@ -104,6 +105,7 @@ export interface Kestro {
   auth: Auth;
   opener: ExternalOpener;
   liveTyping: LiveTyping;
+  correctionWatch: CorrectionWatchModule;
   telemetry: Telemetry;
   updater: UpdateDriver;
   notifications: LocalNotifications;
@@ -191,6 +193,9 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
+  // The watch reaches live typing through a getter: each needs the other, neither at construction.
+  let typing: LiveTyping | null = null;
+  const correctionWatch = createCorrectionWatch({ os, log, liveTyping: () => typing });
   const liveTyping = createLiveTyping({
     os,
     exec,
@@ -198,8 +203,13 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     log,
     isSelfFocused: opts.isSelfFocused,
     verifyAndRepairAtEnd,
+    beginCorrectionWatch: (session) => correctionWatch.beginCorrectionWatch(session),
   });
-  app.on('will-quit', () => liveTyping.dispose());
+  typing = liveTyping;
+  app.on('will-quit', () => {
+    correctionWatch.dispose();
+    liveTyping.dispose();
+  });
   const speechReplay = createSpeechReplay({
     userDataDir,
     config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
@@ -259,6 +269,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         recordMilestone: telemetry.recordMilestone,
         updater,
         liveTyping,
+        correctionWatch,
       }),
     recordMilestone: telemetry.recordMilestone,
     updater: { init: () => updater.init(), check: () => updater.checkForUpdates() },
@@ -282,6 +293,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     auth: signIn,
     opener,
     liveTyping,
+    correctionWatch,
     telemetry,
     updater,
     notifications,
