@@ -26,6 +26,7 @@ import type { ExternalOpener } from '../platform/external-opener.js';
 import { RecordingExternalOpener } from '../platform/local/external-opener.js';
 import { createLocalIpc, type LocalIpc } from '../platform/local/ipc.js';
 import { createLocalKeystore, type LocalKeystore } from '../platform/local/keystore.js';
+import { SimKeyboard } from '../platform/local/keyboard.js';
 import { LocalScreen } from '../platform/local/screen.js';
 import { LocalTrayHost } from '../platform/local/tray.js';
 import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host.js';
@@ -36,10 +37,13 @@ import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typin
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
 import { createCorrectionWatch, type CorrectionWatchModule } from './dictation-inject/correction-watch.js';
 import { createHistoryExport } from './exports.js';
+import { createFnKey } from './fn-key.js';
+import { createHoldToTalk } from './hold-to-talk.js';
 import { runEntry, type EntryHandle } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
+import { createShortcuts, type OverlayGetter, type Shortcuts } from './shortcuts.js';
 import { createSettingsStore, type SettingsStore } from './store.js';
 import { createTelemetry, type Telemetry } from './telemetry.js';
 import { createTesterInfo } from './tester-info.js';
@@ -90,6 +94,8 @@ export interface LaunchOptions {
   clipboard?: Clipboard;
   /** Windows: whether one of Kestro's own windows has keyboard focus. */
   isSelfFocused?: () => boolean;
+  /** The keyboard: key hook, global shortcuts and Fn-key module; by default a fresh simulated one. */
+  keyboard?: SimKeyboard;
 }
 
 export interface Kestro {
@@ -111,6 +117,8 @@ export interface Kestro {
   notifications: LocalNotifications;
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
+  keyboard: SimKeyboard;
+  shortcuts: Shortcuts;
   entry: EntryHandle;
   userDataDir: string;
 }
@@ -144,10 +152,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   const exec = opts.exec ?? createLocalScriptExec();
   if (opts.serverUrl) settings.set('serverUrl', opts.serverUrl);
 
+  const keyboard = opts.keyboard ?? new SimKeyboard({ os });
+  // Built once live typing exists; the main window's close reaches it through this.
+  let shortcuts: Shortcuts | null = null;
   const ipc = createLocalIpc();
   const windowHost = new LocalWindowHost({ os, ipc, pageLoader: opts.pageLoader });
   opts.onPageCreated?.((hooks) => app.emit('web-contents-created', hooks));
-  app.on('will-quit', () => windowHost.closeAll());
   const windows = createWindows({
     os,
     app,
@@ -157,6 +167,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     log,
     iconsDir: join(root, 'icons'),
+    setCaptureSuspended: (suspended) => shortcuts?.setCaptureSuspended(suspended),
   });
   const opener = opts.opener?.({ app, userDataDir, os }) ?? new RecordingExternalOpener();
   let auth: Auth | null = null;
@@ -210,6 +221,18 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     correctionWatch.dispose();
     liveTyping.dispose();
   });
+  const holdToTalk = createHoldToTalk({ os, hook: keyboard.hook, power, settings, log, opener });
+  const fnKey = createFnKey({ os, load: keyboard.loadFnModule, opener });
+  const hotkeys = createShortcuts({
+    os,
+    settings,
+    log,
+    holdToTalk,
+    globalShortcuts: keyboard.shortcuts,
+    fnKey,
+    setPhysicalHold: liveTyping.setPhysicalHold,
+  });
+  shortcuts = hotkeys;
   const speechReplay = createSpeechReplay({
     userDataDir,
     config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
@@ -270,8 +293,13 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         updater,
         liveTyping,
         correctionWatch,
+        shortcuts: hotkeys,
       }),
     recordMilestone: telemetry.recordMilestone,
+    shortcuts: {
+      register: (getOverlay) => hotkeys.registerShortcuts(getOverlay as OverlayGetter),
+      unregisterAll: () => hotkeys.unregisterShortcuts(),
+    },
     updater: { init: () => updater.init(), check: () => updater.checkForUpdates() },
     auth: {
       handleCallbackUrl: (url) => signIn.handleAuthCallbackUrl(url),
@@ -279,6 +307,10 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
       getAccessToken: () => signIn.getAccessToken(),
     },
   });
+  // After the entry's own will-quit handler, which releases the shortcuts first: a latch push still reaches
+  // the overlay, and the main window's close cannot re-bind a suspended shortcut mid-quit.
+  app.on('will-quit', () => windowHost.closeAll());
+  app.on('will-quit', () => liveTyping.dispose());
   if (entry.primary) app.markReady();
   return {
     app,
@@ -299,6 +331,8 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     saveDialog,
     clipboard,
+    keyboard,
+    shortcuts: hotkeys,
     entry,
     userDataDir,
   };

@@ -313,27 +313,18 @@ describe.each(OSES)('superseded sessions and the clipboard on %s', (os) => {
     expect(h.clipboard.readText()).toBe(DOCTOR_CLIP);
   });
 
-  it('a copy made between two dictations 300 ms apart is what the second gives back', async () => {
+  it.each([
+    ['between two dictations 300 ms apart', true],
+    ['while the first dictation is still live', false],
+  ])('a copy made %s is what the second gives back', async (_label, firstEnded) => {
     const h = harness(os);
     h.live.liveTypeBegin(h.target);
     await drive(h.live.liveTypeUpdate('Eins', { awaitDelivery: true }));
-    await drive(h.live.liveTypeEnd(1));
+    if (firstEnded) await drive(h.live.liveTypeEnd(1));
     h.clipboard.writeText('Neu kopiert');
     await vi.advanceTimersByTimeAsync(300);
     h.live.liveTypeBegin(h.target);
     await drive(h.live.liveTypeUpdate('Zwei', { awaitDelivery: true }));
-    await drive(h.live.liveTypeEnd(2));
-    await vi.advanceTimersByTimeAsync(1600);
-    expect(h.clipboard.readText()).toBe('Neu kopiert');
-  });
-
-  it('a copy made while a session is still live is what the next session gives back', async () => {
-    const h = harness(os);
-    h.live.liveTypeBegin(h.target);
-    await drive(h.live.liveTypeUpdate('Alt', { awaitDelivery: true }));
-    h.clipboard.writeText('Neu kopiert');
-    h.live.liveTypeBegin(h.target);
-    await drive(h.live.liveTypeUpdate('Neu', { awaitDelivery: true }));
     await drive(h.live.liveTypeEnd(2));
     await vi.advanceTimersByTimeAsync(1600);
     expect(h.clipboard.readText()).toBe('Neu kopiert');

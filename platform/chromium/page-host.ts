@@ -18,7 +18,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { CHANNELS } from '../../shared/ipc-channels.js';
 import type { PageContentsHooks } from '../app-lifecycle.js';
 import type { RendererIpcListener, WindowEndpoint, WindowKind } from '../ipc.js';
@@ -423,18 +423,36 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     return run;
   }
 
+  // Asks main about a new window the page tried to open. This host has no window to give a new page, so
+  // whatever main answers, the new page is never let load.
+  function askOpen(state: PageState, url: string): void {
+    try {
+      state.openHandler?.({ url });
+    } catch {
+      // a failing handler denies, as every answer does here
+    }
+  }
+
+  // Routed for the window's whole browser context, so a new window's requests (window.open, a _blank link
+  // or form) are stopped before they leave; a page-level route only sees them once the new page exists.
   async function route(state: PageState, r: Route): Promise<void> {
     const request = r.request();
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      // Chromium gives a new window's first navigation no frame yet.
+      frame = null;
+    }
+    if (frame === null || frame.page() !== state.page) {
+      if (request.isNavigationRequest()) askOpen(state, request.url());
+      return r.abort('blockedbyclient');
+    }
     if (!request.isNavigationRequest()) {
       const routed = routedRequestUrl(opts.requestRoutes ?? [], request.url());
       return routed ? fulfillRouted(r, routed) : r.continue();
     }
-    let mainFrame = false;
-    try {
-      mainFrame = request.frame() === state.page.mainFrame();
-    } catch {
-      mainFrame = false;
-    }
+    const mainFrame = frame === state.page.mainFrame();
     const url = request.url();
     if (mainFrame && state.hostNavigation === url) {
       state.hostNavigation = null;
@@ -490,7 +508,7 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     await page.exposeBinding(bindingName, (source, text: unknown) =>
       receive(state, source.frame === page.mainFrame(), text),
     );
-    await page.route('**/*', (r) => route(state, r));
+    await context.route('**/*', (r) => route(state, r));
     for (const spec of opts.webSocketRoutes ?? []) {
       await page.routeWebSocket(
         (url) => matchesSocket(spec, url),
@@ -500,14 +518,12 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     if (opts.forwardConsole) {
       page.on('console', (message) => log(`${win.kind} console: ${maskSecrets(message.text())}`));
     }
-    page.on('popup', (popup) => {
-      let action: 'deny' | 'allow' = 'deny';
-      try {
-        action = state.openHandler?.({ url: popup.url() }).action ?? 'deny';
-      } catch {
-        action = 'deny';
-      }
-      if (action !== 'allow') void popup.close().catch(() => undefined);
+    context.on('page', (popup) => {
+      if (popup === page) return;
+      // A new window whose load was stopped above was put to main then, with the URL it asked for; one
+      // that needed no request (about:blank, a data: URL) is put to main here.
+      if (!popup.url().startsWith('chrome-error:')) askOpen(state, popup.url());
+      void popup.close().catch(() => undefined);
     });
     page.on('pageerror', (error) =>
       log(`chromium: error in the ${win.kind} page: ${maskSecrets(describe(error))}`),

@@ -2,17 +2,23 @@
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
 import { accountOfSimAuth, SimActivation } from './activation.js';
 import { SimAuth, type SimAuthOptions } from './auth.js';
+import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
+import { SimProfile } from './profile.js';
 
 export * from './activation.js';
 export * from './auth.js';
+export * from './dictionary.js';
 export * from './http.js';
+export * from './profile.js';
 
 export const DEFAULT_SIM_PORT = 3000;
 
 export interface PracticeServerOptions extends SimHttpOptions, SimAuthOptions {
   /** 3000 by default; 0 picks a free port (tests). */
   port?: number;
+  /** The dictionary's specialties and library collections. */
+  catalogue?: SimCatalogue;
 }
 
 export interface SimPracticeServer {
@@ -20,6 +26,8 @@ export interface SimPracticeServer {
   readonly http: SimHttpServer;
   readonly auth: SimAuth;
   readonly activation: SimActivation;
+  readonly dictionary: SimDictionary;
+  readonly profile: SimProfile;
   close(): Promise<void>;
 }
 
@@ -29,6 +37,11 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   auth.install(http);
   const activation = new SimActivation(accountOfSimAuth(auth));
   activation.install(http);
+  const accountFor = (bearer: string | null) => auth.accountFromBearer(bearer);
+  const dictionary = new SimDictionary(accountFor, { catalogue: opts.catalogue, now: opts.now });
+  dictionary.install(http);
+  const profile = new SimProfile(accountFor);
+  profile.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, activation, close: () => http.close() };
+  return { url, http, auth, activation, dictionary, profile, close: () => http.close() };
 }
