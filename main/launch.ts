@@ -37,6 +37,7 @@ import { createCorrectionsSync, type CorrectionsSync } from './corrections-sync.
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
+import { createCorrectionWatch, type CorrectionWatchModule } from './dictation-inject/correction-watch.js';
 import { createHistoryExport } from './exports.js';
 import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
@@ -117,6 +118,7 @@ export interface Kestro {
   auth: Auth;
   opener: ExternalOpener;
   liveTyping: LiveTyping;
+  correctionWatch: CorrectionWatchModule;
   telemetry: Telemetry;
   updater: UpdateDriver;
   notifications: LocalNotifications;
@@ -231,6 +233,9 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
+  // The watch reaches live typing through a getter: each needs the other, neither at construction.
+  let typing: LiveTyping | null = null;
+  const correctionWatch = createCorrectionWatch({ os, log, liveTyping: () => typing });
   const liveTyping = createLiveTyping({
     os,
     exec,
@@ -238,6 +243,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     log,
     isSelfFocused: opts.isSelfFocused,
     verifyAndRepairAtEnd,
+    beginCorrectionWatch: (session) => correctionWatch.beginCorrectionWatch(session),
+  });
+  typing = liveTyping;
+  app.on('will-quit', () => {
+    correctionWatch.dispose();
+    liveTyping.dispose();
   });
   const holdToTalk = createHoldToTalk({ os, hook: keyboard.hook, power, settings, log, opener });
   const fnKey = createFnKey({ os, load: keyboard.loadFnModule, opener });
@@ -312,6 +323,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         recordMilestone: telemetry.recordMilestone,
         updater,
         liveTyping,
+        correctionWatch,
         history,
         corrections,
         learning,
@@ -351,6 +363,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     auth: signIn,
     opener,
     liveTyping,
+    correctionWatch,
     telemetry,
     updater,
     notifications,

@@ -3,6 +3,7 @@
 import { accountOfSimAuth, SimActivation } from './activation.js';
 import { SimAuth, type SimAuthOptions } from './auth.js';
 import { SimCorrections } from './corrections.js';
+import { SimDictation } from './dictation.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
 import { SimProfile } from './profile.js';
@@ -10,6 +11,7 @@ import { SimProfile } from './profile.js';
 export * from './activation.js';
 export * from './auth.js';
 export * from './corrections.js';
+export * from './dictation.js';
 export * from './dictionary.js';
 export * from './http.js';
 export * from './profile.js';
@@ -31,6 +33,7 @@ export interface SimPracticeServer {
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
   readonly corrections: SimCorrections;
+  readonly dictation: SimDictation;
   close(): Promise<void>;
 }
 
@@ -47,6 +50,18 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   profile.install(http);
   const corrections = new SimCorrections(accountOfSimAuth(auth), opts.now);
   corrections.install(http);
+  const dictation = new SimDictation(accountFor);
+  dictation.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, activation, dictionary, profile, corrections, close: () => http.close() };
+  return {
+    url,
+    http,
+    auth,
+    activation,
+    dictionary,
+    profile,
+    corrections,
+    dictation,
+    close: () => http.close(),
+  };
 }
