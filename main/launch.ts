@@ -32,14 +32,18 @@ import { LocalTrayHost } from '../platform/local/tray.js';
 import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host.js';
 import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
+import { createCorrectionsStore, type CorrectionsStore } from './corrections.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
+import { createCorrectionWatch, type CorrectionWatchModule } from './dictation-inject/correction-watch.js';
 import { createHistoryExport } from './exports.js';
+import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
 import { runEntry, type EntryHandle } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
+import { createLearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
 import { createShortcuts, type OverlayGetter, type Shortcuts } from './shortcuts.js';
@@ -49,6 +53,7 @@ import { createTesterInfo } from './tester-info.js';
 import { createUpdateDriver, type UpdateDriver } from './updater.js';
 import { createUserScope, type UserScope } from './user-scope.js';
 import { createWindows, type Windows } from './windows.js';
+import { CHANNELS } from '../shared/ipc-channels.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -110,11 +115,14 @@ export interface Kestro {
   auth: Auth;
   opener: ExternalOpener;
   liveTyping: LiveTyping;
+  correctionWatch: CorrectionWatchModule;
   telemetry: Telemetry;
   updater: UpdateDriver;
   notifications: LocalNotifications;
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
+  history: HistoryStore;
+  corrections: CorrectionsStore;
   keyboard: SimKeyboard;
   shortcuts: Shortcuts;
   entry: EntryHandle;
@@ -202,6 +210,9 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
+  // The watch reaches live typing through a getter: each needs the other, neither at construction.
+  let typing: LiveTyping | null = null;
+  const correctionWatch = createCorrectionWatch({ os, log, liveTyping: () => typing });
   const liveTyping = createLiveTyping({
     os,
     exec,
@@ -209,6 +220,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     log,
     isSelfFocused: opts.isSelfFocused,
     verifyAndRepairAtEnd,
+    beginCorrectionWatch: (session) => correctionWatch.beginCorrectionWatch(session),
+  });
+  typing = liveTyping;
+  app.on('will-quit', () => {
+    correctionWatch.dispose();
+    liveTyping.dispose();
   });
   const holdToTalk = createHoldToTalk({ os, hook: keyboard.hook, power, settings, log, opener });
   const fnKey = createFnKey({ os, load: keyboard.loadFnModule, opener });
@@ -226,8 +243,10 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     userDataDir,
     config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
   });
+  const history = createHistoryStore({ settings, scope, keystore, appVersion: version });
+  const corrections = createCorrectionsStore({ settings, scope, keystore, log });
   const exportHistory = createHistoryExport({
-    history: null,
+    history,
     keystore,
     settings,
     saveDialog,
@@ -236,6 +255,8 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   });
   const testerInfo = createTesterInfo({ os, appVersion: version, osVersion: () => release(), exec });
   const helpers = createIpcHelpers({ windows, log });
+  // The history sync's edit notice (onHistoryEdited) joins once that sync exists.
+  const learning = createLearningHandlers({ os, corrections, history, helpers, log });
 
   const entry = await runEntry({
     os,
@@ -281,9 +302,15 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         recordMilestone: telemetry.recordMilestone,
         updater,
         liveTyping,
+        correctionWatch,
+        history,
+        corrections,
+        learning,
         shortcuts: hotkeys,
       }),
     recordMilestone: telemetry.recordMilestone,
+    history,
+    historyChangedChannel: CHANNELS.HISTORY_CHANGED,
     shortcuts: {
       register: (getOverlay) => hotkeys.registerShortcuts(getOverlay as OverlayGetter),
       unregisterAll: () => hotkeys.unregisterShortcuts(),
@@ -313,11 +340,14 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     auth: signIn,
     opener,
     liveTyping,
+    correctionWatch,
     telemetry,
     updater,
     notifications,
     saveDialog,
     clipboard,
+    history,
+    corrections,
     keyboard,
     shortcuts: hotkeys,
     entry,
