@@ -33,14 +33,16 @@ import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host
 import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
 import { createCorrectionsStore, type CorrectionsStore } from './corrections.js';
+import { createCorrectionsSync, type CorrectionsSync } from './corrections-sync.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
+import { createCorrectionWatch, type CorrectionWatchModule } from './dictation-inject/correction-watch.js';
 import { createHistoryExport } from './exports.js';
 import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
-import { runEntry, type EntryHandle } from './index.js';
+import { runEntry, type EntryHandle, type Timers } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createLearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
@@ -101,6 +103,8 @@ export interface LaunchOptions {
   isSelfFocused?: () => boolean;
   /** The keyboard: key hook, global shortcuts and Fn-key module; by default a fresh simulated one. */
   keyboard?: SimKeyboard;
+  /** The entry's and the rule mirror's long-lived timers; the real ones by default (tests drive their own). */
+  timers?: Timers;
 }
 
 export interface Kestro {
@@ -116,6 +120,7 @@ export interface Kestro {
   auth: Auth;
   opener: ExternalOpener;
   liveTyping: LiveTyping;
+  correctionWatch: CorrectionWatchModule;
   telemetry: Telemetry;
   updater: UpdateDriver;
   notifications: LocalNotifications;
@@ -123,6 +128,7 @@ export interface Kestro {
   clipboard: Clipboard;
   history: HistoryStore;
   corrections: CorrectionsStore;
+  ruleSync: CorrectionsSync;
   keyboard: SimKeyboard;
   shortcuts: Shortcuts;
   entry: EntryHandle;
@@ -182,7 +188,26 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     fetch: opts.fetch,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
-  const broadcast = createSessionBroadcast({ scope, log, pushToAll: windows.pushToAll });
+  const history = createHistoryStore({ settings, scope, keystore, appVersion: version });
+  const corrections = createCorrectionsStore({ settings, scope, keystore, log });
+  const helpers = createIpcHelpers({ windows, log });
+  const ruleSync = createCorrectionsSync({
+    settings,
+    scope,
+    keystore,
+    corrections,
+    server,
+    getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
+    log,
+    broadcastCorrectionsChanged: helpers.broadcastCorrectionsChanged,
+    timers: opts.timers,
+  });
+  const broadcast = createSessionBroadcast({
+    scope,
+    log,
+    pushToAll: windows.pushToAll,
+    pullAndReconcileRules: () => ruleSync.pullAndReconcile(),
+  });
   const telemetry = createTelemetry({
     os,
     appVersion: version,
@@ -212,6 +237,9 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
+  // The watch reaches live typing through a getter: each needs the other, neither at construction.
+  let typing: LiveTyping | null = null;
+  const correctionWatch = createCorrectionWatch({ os, log, liveTyping: () => typing });
   const liveTyping = createLiveTyping({
     os,
     exec,
@@ -219,6 +247,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     log,
     isSelfFocused: opts.isSelfFocused,
     verifyAndRepairAtEnd,
+    beginCorrectionWatch: (session) => correctionWatch.beginCorrectionWatch(session),
+  });
+  typing = liveTyping;
+  app.on('will-quit', () => {
+    correctionWatch.dispose();
+    liveTyping.dispose();
   });
   const holdToTalk = createHoldToTalk({ os, hook: keyboard.hook, power, settings, log, opener });
   const fnKey = createFnKey({ os, load: keyboard.loadFnModule, opener });
@@ -236,8 +270,6 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     userDataDir,
     config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
   });
-  const history = createHistoryStore({ settings, scope, keystore, appVersion: version });
-  const corrections = createCorrectionsStore({ settings, scope, keystore, log });
   const exportHistory = createHistoryExport({
     history,
     keystore,
@@ -247,7 +279,6 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     parentWindow: () => windows.getMainWindow(),
   });
   const testerInfo = createTesterInfo({ os, appVersion: version, osVersion: () => release(), exec });
-  const helpers = createIpcHelpers({ windows, log });
   // The history sync's edit notice (onHistoryEdited) joins once that sync exists.
   const learning = createLearningHandlers({ os, corrections, history, helpers, log });
 
@@ -262,6 +293,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     log,
     argv,
+    timers: opts.timers,
     pageRoots: [pathToFileURL(opts.pagesDir ?? join(root, 'dist', 'pages')).href],
     // The OS starts the same development run again: the interpreter with the script this run began with.
     devEntry: { execPath: process.execPath, script: process.argv[1] ?? null },
@@ -295,6 +327,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         recordMilestone: telemetry.recordMilestone,
         updater,
         liveTyping,
+        correctionWatch,
         history,
         corrections,
         learning,
@@ -308,6 +341,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
       unregisterAll: () => hotkeys.unregisterShortcuts(),
     },
     updater: { init: () => updater.init(), check: () => updater.checkForUpdates() },
+    ruleSync: { init: () => ruleSync.init() },
     auth: {
       handleCallbackUrl: (url) => signIn.handleAuthCallbackUrl(url),
       restoreSession: () => signIn.restoreSessionFromDisk(),
@@ -318,6 +352,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   // the overlay, and the main window's close cannot re-bind a suspended shortcut mid-quit.
   app.on('will-quit', () => windowHost.closeAll());
   app.on('will-quit', () => liveTyping.dispose());
+  app.on('will-quit', () => ruleSync.close());
   if (entry.primary) app.markReady();
   return {
     app,
@@ -332,6 +367,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     auth: signIn,
     opener,
     liveTyping,
+    correctionWatch,
     telemetry,
     updater,
     notifications,
@@ -339,6 +375,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     clipboard,
     history,
     corrections,
+    ruleSync,
     keyboard,
     shortcuts: hotkeys,
     entry,

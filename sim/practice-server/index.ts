@@ -2,6 +2,8 @@
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
 import { accountOfSimAuth, SimActivation } from './activation.js';
 import { DEMO_DOCTOR, SimAuth, type SimAuthOptions } from './auth.js';
+import { SimCorrections } from './corrections.js';
+import { SimDictation } from './dictation.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
 import { DEMO_TESTER, SimOverlayRoutes, type SpeechTokenIssuer } from './overlay.js';
@@ -9,6 +11,8 @@ import { SimProfile } from './profile.js';
 
 export * from './activation.js';
 export * from './auth.js';
+export * from './corrections.js';
+export * from './dictation.js';
 export * from './dictionary.js';
 export * from './http.js';
 export * from './overlay.js';
@@ -33,6 +37,8 @@ export interface SimPracticeServer {
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
   readonly overlay: SimOverlayRoutes;
+  readonly corrections: SimCorrections;
+  readonly dictation: SimDictation;
   close(): Promise<void>;
 }
 
@@ -50,6 +56,21 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   if (!opts.accounts) profile.testers.add(DEMO_TESTER.email);
   const overlay = new SimOverlayRoutes(accountFor, dictionary, opts.speech ?? null);
   overlay.install(http);
+  const corrections = new SimCorrections(accountOfSimAuth(auth), opts.now);
+  corrections.install(http);
+  const dictation = new SimDictation(accountFor);
+  dictation.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, activation, dictionary, profile, overlay, close: () => http.close() };
+  return {
+    url,
+    http,
+    auth,
+    activation,
+    dictionary,
+    profile,
+    overlay,
+    corrections,
+    dictation,
+    close: () => http.close(),
+  };
 }
