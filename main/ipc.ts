@@ -154,9 +154,10 @@ export interface LearningPort {
 
 export interface RelayPort {
   getStatus(): unknown;
-  handleOverlayEvent(event: unknown): void;
-  announceHistoryEntry(entry: HistoryEntryLike): void;
-  onHistoryDeleted(entry: HistoryEntryLike): void;
+  // Filled by the phone microphone and history sync.
+  handleOverlayEvent?(event: unknown): void;
+  announceHistoryEntry?(entry: HistoryEntryLike): void;
+  onHistoryDeleted?(entry: HistoryEntryLike): void;
   setEnabled(enabled: boolean): void;
   setShareEnabled(enabled: boolean): void;
   setDeviceName(raw: unknown): void;
@@ -409,7 +410,7 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     const sender = event.sender;
     if (!alive(overlay) || sender.kind !== 'overlay' || sender.id !== overlay.id || sender.isDestroyed())
       return;
-    relay?.handleOverlayEvent(payload);
+    relay?.handleOverlayEvent?.(payload);
   });
 
   // 16-17. macOS privacy panes.
@@ -446,7 +447,7 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     followUp(broadcastHistoryChanged);
     // The milestone carries no part of the entry, and neither waits nor throws.
     followUp(() => deps.recordMilestone?.('dictation_completed'));
-    followUp(() => relay?.announceHistoryEntry(stored));
+    followUp(() => relay?.announceHistoryEntry?.(stored));
     return stored;
   });
   handle(CHANNELS.HISTORY_UPDATE, (_e, id, text) =>
@@ -460,7 +461,7 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     const removed = history.removeEntry(id) === true;
     if (removed) {
       followUp(broadcastHistoryChanged);
-      if (found) followUp(() => relay?.onHistoryDeleted(found));
+      if (found) followUp(() => relay?.onHistoryDeleted?.(found));
     }
     return removed;
   });

@@ -1,7 +1,7 @@
 // Composition root for this machine: builds the in-process platform and every module that exists, then
 // runs the entry. Tests, the e2e runs and `npm start` all start Kestro through here.
 import { readFileSync } from 'node:fs';
-import { release } from 'node:os';
+import { hostname as osHostname, release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -36,6 +36,8 @@ import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typin
 import { createHistoryExport } from './exports.js';
 import { runEntry, type EntryHandle } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
+import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
+import { createWsSocket } from './remote-mic/socket.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
 import { createSettingsStore, type SettingsStore } from './store.js';
@@ -88,6 +90,12 @@ export interface LaunchOptions {
   clipboard?: Clipboard;
   /** Windows: whether one of Kestro's own windows has keyboard focus. */
   isSelfFocused?: () => boolean;
+  /** PEM of the one certificate authority the relay's certificate must chain to; the system's when absent. */
+  relayCa?: string;
+  /** The relay's timers and clock; the real ones by default. */
+  relayClock?: { timers: RelayTimers; now: () => number };
+  /** The computer's host name, the relay's default device name. */
+  hostname?: () => string;
 }
 
 export interface Kestro {
@@ -108,6 +116,7 @@ export interface Kestro {
   notifications: LocalNotifications;
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
+  relay: Relay;
   entry: EntryHandle;
   userDataDir: string;
 }
@@ -161,7 +170,32 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
-  const broadcast = createSessionBroadcast({ scope, log, pushToAll: windows.pushToAll });
+  const relay = createRelay({
+    settings,
+    getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
+    server,
+    log,
+    windows,
+    power,
+    hostname: opts.hostname ?? osHostname,
+    timers: opts.relayClock?.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    },
+    now: opts.relayClock?.now,
+    random: Math.random,
+    createSocket: createWsSocket,
+    version,
+    ca: opts.relayCa,
+  });
+  const broadcast = createSessionBroadcast({
+    scope,
+    log,
+    pushToAll: windows.pushToAll,
+    onRelaySessionChanged: (doctorId) => relay.onAuthSessionChanged(doctorId),
+  });
   const telemetry = createTelemetry({
     os,
     appVersion: version,
@@ -251,7 +285,9 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         recordMilestone: telemetry.recordMilestone,
         updater,
         liveTyping,
+        relay,
       }),
+    relay: { init: () => relay.init(), close: () => relay.close() },
     recordMilestone: telemetry.recordMilestone,
     updater: { init: () => updater.init(), check: () => updater.checkForUpdates() },
     auth: {
@@ -279,6 +315,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     saveDialog,
     clipboard,
+    relay,
     entry,
     userDataDir,
   };

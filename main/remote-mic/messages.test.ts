@@ -24,7 +24,9 @@ const device = { deviceId: 'mac-1', name: 'Praxis', version: '1.0.0' };
 
 describe('golden frames', () => {
   it('service frames: join with its ack id, publish without one, ping', () => {
-    expect(JSON.stringify(joinGroupFrame('doctor-1', 7))).toBe('{"type":"joinGroup","group":"doctor-1","ackId":7}');
+    expect(JSON.stringify(joinGroupFrame('doctor-1', 7))).toBe(
+      '{"type":"joinGroup","group":"doctor-1","ackId":7}',
+    );
     const publish = publishFrame('doctor-1', stampMessage({ t: 'who' }, 'mac-1'));
     expect(JSON.stringify(publish)).toBe(
       '{"type":"sendToGroup","group":"doctor-1","noEcho":true,"dataType":"json","data":{"t":"who","from":{"deviceId":"mac-1","kind":"desktop"}}}',
@@ -35,7 +37,11 @@ describe('golden frames', () => {
 
   it('the sender stamp replaces any from the message had', () => {
     const forged = { t: 'hello', from: { deviceId: 'phone-x', kind: 'phone' as const }, to: 'a' };
-    expect(stampMessage(forged, 'mac-1')).toEqual({ t: 'hello', from: { deviceId: 'mac-1', kind: 'desktop' }, to: 'a' });
+    expect(stampMessage(forged, 'mac-1')).toEqual({
+      t: 'hello',
+      from: { deviceId: 'mac-1', kind: 'desktop' },
+      to: 'a',
+    });
     expect(forged.from.deviceId).toBe('phone-x');
   });
 
@@ -68,7 +74,10 @@ describe('golden frames', () => {
         '{"t":"history","entry":{"remoteId":"e1","text":"Befund","words":1,"durationSec":2.5,"lang":"de","createdAt":1000,"targetApp":"Praxis-Software","editedAt":2000},"device":{"id":"mac-1","name":"Praxis"}}',
       ],
       [
-        historyMessage({ id: 'e2', text: 'x', words: 0, durationSec: 0, createdAt: 5, lang: null }, { id: 'm', name: 'n' }),
+        historyMessage(
+          { id: 'e2', text: 'x', words: 0, durationSec: 0, createdAt: 5, lang: null },
+          { id: 'm', name: 'n' },
+        ),
         '{"t":"history","entry":{"remoteId":"e2","text":"x","words":0,"durationSec":0,"createdAt":5},"device":{"id":"m","name":"n"}}',
       ],
       [historyAckMessage('p1', 'e1'), '{"t":"history-ack","to":"p1","remoteId":"e1"}'],
@@ -79,10 +88,18 @@ describe('golden frames', () => {
         '{"t":"state","to":"p1","sessionId":"s1","phase":"recording","seconds":3,"target":"app"}',
       ],
       [
-        stateMessage('p1', 's1', { phase: 'error', reason: 'r'.repeat(50), message: 'm'.repeat(250), seconds: 'x' }),
+        stateMessage('p1', 's1', {
+          phase: 'error',
+          reason: 'r'.repeat(50),
+          message: 'm'.repeat(250),
+          seconds: 'x',
+        }),
         `{"t":"state","to":"p1","sessionId":"s1","phase":"error","reason":"${'r'.repeat(40)}","message":"${'m'.repeat(200)}"}`,
       ],
-      [partialMessage('p1', 's1', 'a'.repeat(5000)), `{"t":"partial","to":"p1","sessionId":"s1","text":"${'a'.repeat(2000)}"}`],
+      [
+        partialMessage('p1', 's1', 'a'.repeat(5000)),
+        `{"t":"partial","to":"p1","sessionId":"s1","text":"${'a'.repeat(2000)}"}`,
+      ],
       [
         resultMessage('p1', 's1', { text: 'b'.repeat(25_000), words: -3, durationSec: 'x' }),
         `{"t":"result","to":"p1","sessionId":"s1","text":"${'b'.repeat(20_000)}","words":0,"durationSec":0}`,
@@ -134,12 +151,16 @@ describe('the inbound frame filter', () => {
   );
 
   it('reads the fields this computer uses', () => {
-    expect(readServiceFrame('{"type":"system","event":"connected","userId":"u1","connectionId":"c"}')).toEqual({
+    expect(
+      readServiceFrame('{"type":"system","event":"connected","userId":"u1","connectionId":"c"}'),
+    ).toEqual({
       type: 'system',
       event: 'connected',
       userId: 'u1',
     });
-    expect(readServiceFrame('{"type":"ack","ackId":1,"success":false,"error":{"name":"Forbidden","message":"m"}}')).toEqual({
+    expect(
+      readServiceFrame('{"type":"ack","ackId":1,"success":false,"error":{"name":"Forbidden","message":"m"}}'),
+    ).toEqual({
       type: 'ack',
       ackId: 1,
       success: false,
@@ -158,9 +179,16 @@ describe('the dispatcher', () => {
       who: () => calls.push('who'),
       notePeer: () => calls.push('notePeer'),
       slots: Object.fromEntries(
-        ['history', 'history-ack', 'history-delete', 'history-delete-ack', 'start', 'audio', 'stop', 'cancel'].map(
-          (t) => [t, () => calls.push(t)],
-        ),
+        [
+          'history',
+          'history-ack',
+          'history-delete',
+          'history-delete-ack',
+          'start',
+          'audio',
+          'stop',
+          'cancel',
+        ].map((t) => [t, () => calls.push(t)]),
       ),
     };
     const outcome = dispatchMessage(data, { deviceId: ME, userId: 'u1', fromUserId }, handlers);
@@ -220,12 +248,16 @@ describe('the dispatcher', () => {
     );
     expect(seen).toEqual(['p'.repeat(64)]);
     expect(
-      dispatchMessage({ t: 'hello', from: from('desktop', `${'m'.repeat(64)}zz`) }, { deviceId: 'm'.repeat(64), userId: 'u1', fromUserId: 'u1' }, {
-        hello: () => {},
-        who: () => {},
-        notePeer: () => {},
-        slots: {},
-      }),
+      dispatchMessage(
+        { t: 'hello', from: from('desktop', `${'m'.repeat(64)}zz`) },
+        { deviceId: 'm'.repeat(64), userId: 'u1', fromUserId: 'u1' },
+        {
+          hello: () => {},
+          who: () => {},
+          notePeer: () => {},
+          slots: {},
+        },
+      ),
     ).toBe('own_device');
   });
 

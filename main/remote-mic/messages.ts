@@ -139,7 +139,12 @@ export interface DeviceLabel {
   version: string;
 }
 
-const announcedDevice = (d: DeviceLabel) => ({ id: d.deviceId, name: d.name, kind: 'desktop', version: d.version });
+const announcedDevice = (d: DeviceLabel) => ({
+  id: d.deviceId,
+  name: d.name,
+  kind: 'desktop',
+  version: d.version,
+});
 
 export const helloMessage = (d: DeviceLabel, busy: boolean): RelayMessage => ({
   t: 'hello',
@@ -349,7 +354,11 @@ export interface DispatchHandlers {
 export type DispatchOutcome = AcceptedType | DropReason | 'no_handler';
 
 /** Runs the acceptance steps and hands a taken message to its handler; answers what became of it. */
-export function dispatchMessage(data: unknown, ctx: AcceptContext, handlers: DispatchHandlers): DispatchOutcome {
+export function dispatchMessage(
+  data: unknown,
+  ctx: AcceptContext,
+  handlers: DispatchHandlers,
+): DispatchOutcome {
   const accepted = acceptMessage(data, ctx);
   if (typeof accepted === 'string') return accepted;
   const { type, sender, message, forMe } = accepted;

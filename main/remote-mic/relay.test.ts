@@ -172,14 +172,32 @@ afterEach(() => {
 
 describe('token outcomes', () => {
   it.each([
-    ['a server error', () => reply(503, '{}'), 'error', 1000, 'token fetch failed (http_503), retry in 1000ms'],
+    [
+      'a server error',
+      () => reply(503, '{}'),
+      'error',
+      1000,
+      'token fetch failed (http_503), retry in 1000ms',
+    ],
     ['configured false', () => reply(200, '{"configured":false}'), 'unavailable', 900_000, null],
     ['an empty body', () => reply(200, ''), 'unavailable', 900_000, null],
     ['JSON null', () => reply(200, 'null'), 'unavailable', 900_000, null],
-    ['a ws:// url', () => reply(200, grantBody({ url: 'ws://relay.test/x' })), 'error', 1000, 'bad_token_response'],
+    [
+      'a ws:// url',
+      () => reply(200, grantBody({ url: 'ws://relay.test/x' })),
+      'error',
+      1000,
+      'bad_token_response',
+    ],
     ['no group', () => reply(200, grantBody({ group: undefined })), 'error', 1000, 'bad_token_response'],
     ['a body that is not JSON', () => reply(200, '<html>'), 'error', 1000, '(network)'],
-    ['a failed fetch', (): ServerReply => ({ answered: false, error: 'ECONNREFUSED' }), 'error', 1000, '(network)'],
+    [
+      'a failed fetch',
+      (): ServerReply => ({ answered: false, error: 'ECONNREFUSED' }),
+      'error',
+      1000,
+      '(network)',
+    ],
     ['no answer within 8 s', () => new Promise<ServerReply>(() => {}), 'error', 1000, '(timeout)'],
   ] as const)('%s', async (_name, responder, state, nextMs, line) => {
     const h = harness();
@@ -345,7 +363,9 @@ describe('keepalive', () => {
     expect(s.types().at(-1)).toBe('ping');
     await vi.advanceTimersByTimeAsync(1500);
     s.serverClose(1006);
-    expect(h.lines).toContain('remote-mic: ping not answered before close — switching keepalive to joinGroup');
+    expect(h.lines).toContain(
+      'remote-mic: ping not answered before close — switching keepalive to joinGroup',
+    );
     await vi.advanceTimersByTimeAsync(1000);
     const s2 = h.last();
     s2.open();
@@ -439,7 +459,12 @@ describe('following the account', () => {
       from: 'group',
       group: 'doctor-d1',
       fromUserId: 'd1',
-      data: { t: 'hello', from: { deviceId: 'phone-1', kind: 'phone' }, device: { name: 'iPhone' }, caps: [] },
+      data: {
+        t: 'hello',
+        from: { deviceId: 'phone-1', kind: 'phone' },
+        device: { name: 'iPhone' },
+        caps: [],
+      },
     });
     expect(h.relay.peers.size).toBe(1);
     h.relay.onAuthSessionChanged('d1');
@@ -531,8 +556,13 @@ describe('identity and peers', () => {
   it('notes names and capabilities; who is answered with hello', async () => {
     const h = harness();
     const s = await h.live();
-    s.frame(msg(hello('p1', 'phone', { device: { name: `  ${'x'.repeat(59)}😀 ` }, caps: ['history-sync', 'x'] })));
-    expect(h.relay.peers.get('p1')).toMatchObject({ name: 'x'.repeat(59), caps: new Set(['history-sync', 'x']) });
+    s.frame(
+      msg(hello('p1', 'phone', { device: { name: `  ${'x'.repeat(59)}😀 ` }, caps: ['history-sync', 'x'] })),
+    );
+    expect(h.relay.peers.get('p1')).toMatchObject({
+      name: 'x'.repeat(59),
+      caps: new Set(['history-sync', 'x']),
+    });
     s.frame(msg(hello('p1', 'phone', { device: { name: '  ' } })));
     expect(h.relay.peers.get('p1')?.caps).toEqual(new Set(['history-sync', 'x']));
     expect(h.relay.peers.get('p1')?.name).toBe('x'.repeat(59));
@@ -549,7 +579,15 @@ describe('identity and peers', () => {
   it('a start meant for another computer still notes the phone', async () => {
     const h = harness();
     const s = await h.live();
-    s.frame(msg({ t: 'start', from: { deviceId: 'p9', kind: 'phone' }, to: 'other', sessionId: 's1', device: { name: 'Pixel' } }));
+    s.frame(
+      msg({
+        t: 'start',
+        from: { deviceId: 'p9', kind: 'phone' },
+        to: 'other',
+        sessionId: 's1',
+        device: { name: 'Pixel' },
+      }),
+    );
     expect(h.relay.peers.get('p9')?.name).toBe('Pixel');
     expect(h.pushes.at(-1)?.phone?.name).toBe('Pixel');
   });
@@ -579,7 +617,10 @@ describe('identity and peers', () => {
 
 describe('device name', () => {
   it.each([
-    [`${'a'.repeat(30)}\t${'b'.repeat(10)}\n   ${'c'.repeat(40)}`, `${'a'.repeat(30)}${'b'.repeat(10)} ${'c'.repeat(19)}`],
+    [
+      `${'a'.repeat(30)}\t${'b'.repeat(10)}\n   ${'c'.repeat(40)}`,
+      `${'a'.repeat(30)}${'b'.repeat(10)} ${'c'.repeat(19)}`,
+    ],
     ['  Praxis   Raum 2  ', 'Praxis Raum 2'],
     [`${'😀'.repeat(61)}`, '😀'.repeat(60)],
     ['\u0000\u007f', ''],
@@ -604,7 +645,9 @@ describe('device name', () => {
     h.relay.setDeviceName('  Empfang  ');
     h.relay.setDeviceName('Empfang');
     expect(h.store.get('remoteMicDeviceName')).toBe('Empfang');
-    expect(s.sent.slice(before).map((f) => (f.data as { device: { name: string } }).device.name)).toEqual(['Empfang']);
+    expect(s.sent.slice(before).map((f) => (f.data as { device: { name: string } }).device.name)).toEqual([
+      'Empfang',
+    ]);
     expect(h.pushes.slice(-2).map((p) => p.deviceName)).toEqual(['Empfang', 'Empfang']);
   });
 });

@@ -252,7 +252,8 @@ export function createRelay(deps: RelayDeps): Relay {
     const t = now();
     for (const peer of peers.values()) {
       if (peer.kind !== 'phone' || t - peer.lastSeenAt > PHONE_STALE_MS) continue;
-      if (!phone || peer.lastSeenAt > phone.lastSeenAt) phone = { name: peer.name, lastSeenAt: peer.lastSeenAt };
+      if (!phone || peer.lastSeenAt > phone.lastSeenAt)
+        phone = { name: peer.name, lastSeenAt: peer.lastSeenAt };
     }
     return {
       enabled,

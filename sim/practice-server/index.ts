@@ -3,16 +3,20 @@
 import { accountOfSimAuth, SimActivation } from './activation.js';
 import { SimAuth, type SimAuthOptions } from './auth.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
+import { SimRelayTokens, type RelayIssuer } from './relay-token.js';
 
 export * from './activation.js';
 export * from './auth.js';
 export * from './http.js';
+export * from './relay-token.js';
 
 export const DEFAULT_SIM_PORT = 3000;
 
 export interface PracticeServerOptions extends SimHttpOptions, SimAuthOptions {
   /** 3000 by default; 0 picks a free port (tests). */
   port?: number;
+  /** The relay whose tokens the server hands out; without one it answers that it has none. */
+  relay?: RelayIssuer | null;
 }
 
 export interface SimPracticeServer {
@@ -20,6 +24,7 @@ export interface SimPracticeServer {
   readonly http: SimHttpServer;
   readonly auth: SimAuth;
   readonly activation: SimActivation;
+  readonly relayTokens: SimRelayTokens;
   close(): Promise<void>;
 }
 
@@ -29,6 +34,12 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   auth.install(http);
   const activation = new SimActivation(accountOfSimAuth(auth));
   activation.install(http);
+  const relayTokens = new SimRelayTokens(
+    (bearer) => auth.accountFromBearer(bearer),
+    opts.relay ?? null,
+    opts.now,
+  );
+  relayTokens.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, activation, close: () => http.close() };
+  return { url, http, auth, activation, relayTokens, close: () => http.close() };
 }
