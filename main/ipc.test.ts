@@ -177,6 +177,14 @@ function harness(opts: HarnessOptions = {}) {
     speechReplay: createSpeechReplay({ config: opts.replay ?? null, userDataDir: dir }),
     testerInfo: async () => ({ appVersion: '1.4.2', platform: 'macos', osVersion: '14', deviceModel: null }),
     recordMilestone,
+    shortcuts: {
+      getToggleShortcut: rec('shortcuts.get', () => ({ accelerator: 'Alt+Space' })),
+      setToggleShortcut: rec('shortcuts.set', (a) => ({ success: true, accelerator: a })),
+      setCaptureSuspended: rec('shortcuts.setCaptureSuspended', () => true),
+      openKeyboardSettings: rec('shortcuts.openKeyboardSettings'),
+      openInputMonitoringSettings: rec('shortcuts.openInputMonitoringSettings'),
+      inputMonitoringStatus: rec('shortcuts.inputMonitoringStatus', () => 'granted'),
+    },
     ...(modules
       ? {
           auth: {
@@ -201,14 +209,6 @@ function harness(opts: HarnessOptions = {}) {
             checkAccessibilityTrusted: rec('typing.trusted', () => true),
           },
           correctionWatch,
-          shortcuts: {
-            getToggleShortcut: rec('shortcuts.get', () => ({ accelerator: 'Alt+Space' })),
-            setToggleShortcut: rec('shortcuts.set', (a) => ({ success: true, accelerator: a })),
-            setCaptureSuspended: rec('shortcuts.setCaptureSuspended', () => true),
-            openKeyboardSettings: rec('shortcuts.openKeyboardSettings'),
-            openInputMonitoringSettings: rec('shortcuts.openInputMonitoringSettings'),
-            inputMonitoringStatus: rec('shortcuts.inputMonitoringStatus', () => 'granted'),
-          },
           history,
           corrections,
           learning: {
@@ -336,11 +336,6 @@ describe('the registry', () => {
       correctionsActive: await h.o.correctionsActive(),
       correctionsAdd: await h.m.correctionsAdd('a', 'b'),
       correctionsDeleteRule: await h.m.correctionsDeleteRule('r1'),
-      getToggleShortcut: await h.m.getToggleShortcut(),
-      setToggleShortcut: await h.m.setToggleShortcut('Alt+K'),
-      setShortcutCaptureSuspended: await h.m.setShortcutCaptureSuspended(true),
-      openKeyboardSettings: await h.m.openKeyboardSettings(),
-      getInputMonitoringStatus: await h.m.getInputMonitoringStatus(),
       liveBegin: await h.o.dictationLiveBegin('TextEdit'),
       liveUpdate: await h.o.dictationLiveUpdate('x', { awaitDelivery: true }),
       liveEnd: await h.o.dictationLiveEnd(1),
@@ -366,11 +361,6 @@ describe('the registry', () => {
       correctionsActive: [],
       correctionsAdd: null,
       correctionsDeleteRule: false,
-      getToggleShortcut: null,
-      setToggleShortcut: { success: false, accelerator: null },
-      setShortcutCaptureSuspended: true,
-      openKeyboardSettings: undefined,
-      getInputMonitoringStatus: 'unsupported',
       liveBegin: { success: false, error: 'unavailable' },
       liveUpdate: { queued: false },
       liveEnd: { success: false, error: 'unavailable' },
@@ -633,6 +623,19 @@ describe('relays between the pages', () => {
     await h.flush();
     expect(h.callsOf('relay.handleOverlayEvent')).toEqual([[event]]);
   });
+
+  it("lets only the main window's page suspend the dictation shortcut; others get true and change nothing", async () => {
+    const h = harness();
+    const others = [
+      h.overlay.attachPage().renderer,
+      h.welcomeWindow.attachPage().renderer,
+      h.ipc.attachWindow({ id: 99, kind: 'main' }).renderer,
+    ];
+    for (const r of others) await expect(r.invoke(CHANNELS.SHORTCUT_CAPTURE_SET, true)).resolves.toBe(true);
+    expect(h.callsOf('shortcuts.setCaptureSuspended')).toEqual([]);
+    await expect(h.m.setShortcutCaptureSuspended(false)).resolves.toBe(true);
+    expect(h.callsOf('shortcuts.setCaptureSuspended').map(([s]) => s)).toEqual([false]);
+  });
 });
 
 describe('windows, platform and boot', () => {
@@ -742,6 +745,9 @@ describe('windows, platform and boot', () => {
     const [[suspended, sender]] = h.callsOf('shortcuts.setCaptureSuspended') as [[boolean, { id: number }]];
     expect(suspended).toBe(true);
     expect(sender.id).toBe(h.main.id);
+    // Taken as text: whatever else a page sends is a combination the OS refuses.
+    await h.m.setToggleShortcut(42 as unknown as string);
+    expect(h.callsOf('shortcuts.set').at(-1)).toEqual(['42']);
     await expect(h.m.getInputMonitoringStatus()).resolves.toBe('granted');
     await expect(h.m.getUpdateStatus()).resolves.toEqual({ state: 'ready', version: '2', percent: 100 });
     await expect(h.m.installUpdate()).resolves.toBe(true);

@@ -191,7 +191,7 @@ export interface IpcDeps {
   updater?: UpdaterPort;
   liveTyping?: LiveTypingPort;
   correctionWatch?: CorrectionWatchPort;
-  shortcuts?: ShortcutsPort;
+  shortcuts: ShortcutsPort;
   history?: HistoryPort;
   corrections?: CorrectionsPort;
   learning?: LearningPort;
@@ -519,21 +519,23 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     return removed;
   });
 
-  // 29. The dictation shortcut.
+  // 29. The dictation shortcut. Only the main window's Settings screen may suspend it: any other page
+  // could otherwise unbind the doctor's dictation key.
   const shortcuts = deps.shortcuts;
-  handle(CHANNELS.SHORTCUT_GET, () => (shortcuts ? shortcuts.getToggleShortcut() : null));
-  handle(CHANNELS.SHORTCUT_SET, (_e, accelerator) =>
-    shortcuts ? shortcuts.setToggleShortcut(accelerator) : { success: false, accelerator: null },
-  );
+  handle(CHANNELS.SHORTCUT_GET, () => shortcuts.getToggleShortcut());
+  handle(CHANNELS.SHORTCUT_SET, (_e, accelerator) => shortcuts.setToggleShortcut(asText(accelerator)));
   handle(CHANNELS.SHORTCUT_CAPTURE_SET, (event, suspended) => {
-    shortcuts?.setCaptureSuspended(Boolean(suspended), event.sender);
+    const main = windows.getMainWindow();
+    const sender = event.sender;
+    if (alive(main) && sender.kind === 'main' && sender.id === main.id && !sender.isDestroyed())
+      shortcuts.setCaptureSuspended(Boolean(suspended), sender);
     return true;
   });
   handle(CHANNELS.SHORTCUT_OPEN_KEYBOARD_SETTINGS, () => {
-    shortcuts?.openKeyboardSettings();
+    shortcuts.openKeyboardSettings();
   });
   handle(CHANNELS.HOLD_OPEN_INPUT_MONITORING_SETTINGS, () => {
-    shortcuts?.openInputMonitoringSettings();
+    shortcuts.openInputMonitoringSettings();
   });
 
   // 30-36. Clipboard, retention, delete-all, start-up, application info.
@@ -587,9 +589,7 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     updater ? updater.getStatus() : { state: 'idle', version: null, percent: null },
   );
   handle(CHANNELS.UPDATE_INSTALL, () => (updater ? updater.installUpdate() : false));
-  handle(CHANNELS.HOLD_INPUT_MONITORING_STATUS, () =>
-    shortcuts ? shortcuts.inputMonitoringStatus() : 'unsupported',
-  );
+  handle(CHANNELS.HOLD_INPUT_MONITORING_STATUS, () => shortcuts.inputMonitoringStatus());
 
   return helpers;
 }

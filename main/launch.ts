@@ -26,6 +26,7 @@ import type { ExternalOpener } from '../platform/external-opener.js';
 import { RecordingExternalOpener } from '../platform/local/external-opener.js';
 import { createLocalIpc, type LocalIpc } from '../platform/local/ipc.js';
 import { createLocalKeystore, type LocalKeystore } from '../platform/local/keystore.js';
+import { SimKeyboard } from '../platform/local/keyboard.js';
 import { LocalScreen } from '../platform/local/screen.js';
 import { LocalTrayHost } from '../platform/local/tray.js';
 import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host.js';
@@ -33,13 +34,17 @@ import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
+import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
 import { createHistoryExport } from './exports.js';
+import { createFnKey } from './fn-key.js';
+import { createHoldToTalk } from './hold-to-talk.js';
 import { runEntry, type EntryHandle } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
 import { createWsSocket } from './remote-mic/socket.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
+import { createShortcuts, type OverlayGetter, type Shortcuts } from './shortcuts.js';
 import { createSettingsStore, type SettingsStore } from './store.js';
 import { createTelemetry, type Telemetry } from './telemetry.js';
 import { createTesterInfo } from './tester-info.js';
@@ -96,6 +101,8 @@ export interface LaunchOptions {
   relayClock?: { timers: RelayTimers; now: () => number };
   /** The computer's host name, the relay's default device name. */
   hostname?: () => string;
+  /** The keyboard: key hook, global shortcuts and Fn-key module; by default a fresh simulated one. */
+  keyboard?: SimKeyboard;
 }
 
 export interface Kestro {
@@ -117,6 +124,8 @@ export interface Kestro {
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
   relay: Relay;
+  keyboard: SimKeyboard;
+  shortcuts: Shortcuts;
   entry: EntryHandle;
   userDataDir: string;
 }
@@ -150,10 +159,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   const exec = opts.exec ?? createLocalScriptExec();
   if (opts.serverUrl) settings.set('serverUrl', opts.serverUrl);
 
+  const keyboard = opts.keyboard ?? new SimKeyboard({ os });
+  // Built once live typing exists; the main window's close reaches it through this.
+  let shortcuts: Shortcuts | null = null;
   const ipc = createLocalIpc();
   const windowHost = new LocalWindowHost({ os, ipc, pageLoader: opts.pageLoader });
   opts.onPageCreated?.((hooks) => app.emit('web-contents-created', hooks));
-  app.on('will-quit', () => windowHost.closeAll());
   const windows = createWindows({
     os,
     app,
@@ -163,6 +174,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     log,
     iconsDir: join(root, 'icons'),
+    setCaptureSuspended: (suspended) => shortcuts?.setCaptureSuspended(suspended),
   });
   const opener = opts.opener?.({ app, userDataDir, os }) ?? new RecordingExternalOpener();
   let auth: Auth | null = null;
@@ -224,8 +236,26 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
-  const liveTyping = createLiveTyping({ os, exec, clipboard, log, isSelfFocused: opts.isSelfFocused });
-  app.on('will-quit', () => liveTyping.dispose());
+  const liveTyping = createLiveTyping({
+    os,
+    exec,
+    clipboard,
+    log,
+    isSelfFocused: opts.isSelfFocused,
+    verifyAndRepairAtEnd,
+  });
+  const holdToTalk = createHoldToTalk({ os, hook: keyboard.hook, power, settings, log, opener });
+  const fnKey = createFnKey({ os, load: keyboard.loadFnModule, opener });
+  const hotkeys = createShortcuts({
+    os,
+    settings,
+    log,
+    holdToTalk,
+    globalShortcuts: keyboard.shortcuts,
+    fnKey,
+    setPhysicalHold: liveTyping.setPhysicalHold,
+  });
+  shortcuts = hotkeys;
   const speechReplay = createSpeechReplay({
     userDataDir,
     config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
@@ -286,9 +316,14 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         updater,
         liveTyping,
         relay,
+        shortcuts: hotkeys,
       }),
     relay: { init: () => relay.init(), close: () => relay.close() },
     recordMilestone: telemetry.recordMilestone,
+    shortcuts: {
+      register: (getOverlay) => hotkeys.registerShortcuts(getOverlay as OverlayGetter),
+      unregisterAll: () => hotkeys.unregisterShortcuts(),
+    },
     updater: { init: () => updater.init(), check: () => updater.checkForUpdates() },
     auth: {
       handleCallbackUrl: (url) => signIn.handleAuthCallbackUrl(url),
@@ -296,6 +331,10 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
       getAccessToken: () => signIn.getAccessToken(),
     },
   });
+  // After the entry's own will-quit handler, which releases the shortcuts first: a latch push still reaches
+  // the overlay, and the main window's close cannot re-bind a suspended shortcut mid-quit.
+  app.on('will-quit', () => windowHost.closeAll());
+  app.on('will-quit', () => liveTyping.dispose());
   if (entry.primary) app.markReady();
   return {
     app,
@@ -316,6 +355,8 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     saveDialog,
     clipboard,
     relay,
+    keyboard,
+    shortcuts: hotkeys,
     entry,
     userDataDir,
   };

@@ -113,4 +113,23 @@ describe('settings store', () => {
     expect(s.get('retentionDays')).toBe(45);
     expect(onDisk(dir).retentionDays).toBe(45);
   });
+
+  it('starts on an unwritable folder with the migrated values in memory, logging it once', () => {
+    const dir = tmp();
+    seed(dir, { hasSeenWelcome: true });
+    mkdirSync(join(dir, `${SETTINGS_FILE}.${process.pid}.tmp`));
+    const lines: string[] = [];
+    const log: DebugLog = { ...silentLog, line: (m) => lines.push(m) };
+    const s = createSettingsStore({ dir, os: 'linux', log });
+    expect(s.get('learnFromCorrections')).toBe(false);
+    expect(s.get('hasSeenTrayNotice')).toBe(true);
+    expect(s.store.has('learnDefaultMigratedV1')).toBe(true);
+    expect(lines).toEqual([
+      'settings: could not write the settings file (EISDIR); running on values in memory',
+    ]);
+    expect(onDisk(dir)).toEqual({ hasSeenWelcome: true });
+    // later writes keep failing as answers, and reads stay as they were
+    expect(() => s.set('retentionDays', 60)).toThrow();
+    expect(s.get('retentionDays')).toBe(90);
+  });
 });

@@ -59,7 +59,12 @@ function toJson(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 
-function createRawSettings(dir: string, log: DebugLog): RawSettings {
+interface LoadedSettings extends RawSettings {
+  /** Changes what reads answer without writing; for migrations that could not be saved. */
+  keep(key: string, value: unknown): void;
+}
+
+function createRawSettings(dir: string, log: DebugLog): LoadedSettings {
   const path = join(dir, SETTINGS_FILE);
   let data: Record<string, unknown> = {};
   let text: string | null = null;
@@ -130,10 +135,32 @@ function createRawSettings(dir: string, log: DebugLog): RawSettings {
       delete next[key];
       persist(next);
     },
+    keep(key, value) {
+      data = { ...data, [key]: toJson(value) };
+    },
   };
 }
 
-function runMigrations(store: RawSettings, os: OsId): void {
+function runMigrations(raw: LoadedSettings, os: OsId, log: DebugLog): void {
+  // A folder we cannot write to must not keep the app from starting: this run answers from the migrated
+  // values in memory, and the next write that succeeds saves them along with it.
+  let failed = false;
+  const store = {
+    get: (key: string) => raw.get(key),
+    has: (key: string) => raw.has(key),
+    set(key: string, value: unknown) {
+      try {
+        raw.set(key, value);
+      } catch (err) {
+        raw.keep(key, value);
+        if (!failed) {
+          failed = true;
+          const code = (err as NodeJS.ErrnoException).code ?? 'error';
+          log.line(`settings: could not write the settings file (${code}); running on values in memory`);
+        }
+      }
+    },
+  };
   const due = (marker: string) => store.get(marker) !== true;
   const seenWelcome = store.get('hasSeenWelcome') === true;
 
@@ -157,7 +184,7 @@ function runMigrations(store: RawSettings, os: OsId): void {
 export function createSettingsStore(opts: { dir: string; os: OsId; log: DebugLog }): SettingsStore {
   const defaults = settingDefaults(opts.os);
   const store = createRawSettings(opts.dir, opts.log);
-  runMigrations(store, opts.os);
+  runMigrations(store, opts.os, opts.log);
   return {
     store,
     get(key) {

@@ -25,9 +25,14 @@ export function normalizeDoctorId(id: unknown): string | null {
   return null;
 }
 
+/** The key of one doctor's value: the base, a colon and the doctor profile's id. */
+export function scopedKeyFor(base: string, doctorId: string): string {
+  return `${base}:${doctorId}`;
+}
+
 export function migrateLegacyData(settings: SettingsStore, log: DebugLog, id: string): void {
   for (const base of SCOPED_BASES) {
-    const scoped = `${base}:${id}`;
+    const scoped = scopedKeyFor(base, id);
     const bare = settings.store.get(base);
     if (bare !== null && bare !== undefined && !settings.store.has(scoped)) {
       settings.store.set(scoped, bare);
@@ -48,6 +53,6 @@ export function createUserScope(opts: { settings: SettingsStore; log: DebugLog }
       return true;
     },
     getUser: () => current,
-    scopedKey: (base) => (current === null ? null : `${base}:${current}`),
+    scopedKey: (base) => (current === null ? null : scopedKeyFor(base, current)),
   };
 }

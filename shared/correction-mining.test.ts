@@ -113,6 +113,26 @@ describe('mineCorrections', () => {
     });
   });
 
+  describe('never learns an unequal block that drops a side or negation word', () => {
+    it.each([
+      ['a side flipped beside a merged drug name', 'Tebra Zepam rechts', 'Tetrazepam links'],
+      ['a negation dropped beside a merged word', 'kein Kata Rakt', 'Katarakt'],
+      ['a side added beside a split word', 'Tetrazepam', 'Tetra Zepam re'],
+    ])('%s', (_label, dictated, corrected) => {
+      expect(M.mineCorrections(dictated, corrected)).toEqual(refused(dictated, corrected, 'guarded_word'));
+    });
+
+    it.each([
+      ['rechts seitig', 'rechtsseitig'],
+      ['rechtsseitig', 'rechts seitig'],
+      ['beid seits', 'beidseits'],
+    ])('still learns the compound %j ↔ %j', (dictated, corrected) => {
+      expect(M.mineCorrections(`Befund ${dictated} unklar`, `Befund ${corrected} unklar`).rules).toEqual([
+        { from: dictated, to: corrected, score: 1 },
+      ]);
+    });
+  });
+
   it('lists every change in text order and the same rule twice when it recurs', () => {
     const result = M.mineCorrections(
       'Kata Rakt links, der Befund, Kata Rakt rechts',

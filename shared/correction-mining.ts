@@ -15,7 +15,8 @@ export type MiningReason =
   | 'incomplete_word'
   | 'common_word'
   | 'person_name'
-  | 'not_sound_alike';
+  | 'not_sound_alike'
+  | 'guarded_word';
 
 export interface RuleCandidate {
   from: string;
@@ -296,7 +297,22 @@ function evaluateBlock(
   const distance = levenshtein(fa, fb);
   // similarity < 0.55, in integers
   if (longer > 0 && 20 * (longer - distance) < 11 * longer) return { reason: 'not_sound_alike' };
+  if (dropsGuardedWord(dictated, corrected)) return { reason: 'guarded_word' };
   return { rule: { from, to, score: roundedScore(distance, longer) } };
+}
+
+// A negation or side word on one side must survive on the other, at least inside a merged or split
+// compound («rechts seitig» ↔ «rechtsseitig»); otherwise a sound-alike block such as «Tebra Zepam rechts»
+// → «Tetrazepam links» would flip the side in every later dictation.
+function dropsGuardedWord(dictated: readonly string[], corrected: readonly string[]): boolean {
+  const a = keyedWords(dictated);
+  const b = keyedWords(corrected);
+  const aJoined = a.join('');
+  const bJoined = b.join('');
+  return (
+    a.some((k) => GUARDED_WORDS.has(k) && !bJoined.includes(k)) ||
+    b.some((k) => GUARDED_WORDS.has(k) && !aJoined.includes(k))
+  );
 }
 
 type SplitOutcome = { rules: RuleCandidate[] } | { guarded: MiningReason } | null;

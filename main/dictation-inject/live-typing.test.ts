@@ -313,6 +313,23 @@ describe.each(OSES)('superseded sessions and the clipboard on %s', (os) => {
     expect(h.clipboard.readText()).toBe(DOCTOR_CLIP);
   });
 
+  it.each([
+    ['between two dictations 300 ms apart', true],
+    ['while the first dictation is still live', false],
+  ])('a copy made %s is what the second gives back', async (_label, firstEnded) => {
+    const h = harness(os);
+    h.live.liveTypeBegin(h.target);
+    await drive(h.live.liveTypeUpdate('Eins', { awaitDelivery: true }));
+    if (firstEnded) await drive(h.live.liveTypeEnd(1));
+    h.clipboard.writeText('Neu kopiert');
+    await vi.advanceTimersByTimeAsync(300);
+    h.live.liveTypeBegin(h.target);
+    await drive(h.live.liveTypeUpdate('Zwei', { awaitDelivery: true }));
+    await drive(h.live.liveTypeEnd(2));
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(h.clipboard.readText()).toBe('Neu kopiert');
+  });
+
   it('a step still running for a superseded session finishes; the older loop then stops', async () => {
     const h = harness(os);
     h.desk.knobs.scriptLatencyMs = 200;

@@ -45,6 +45,7 @@ export type LiveTypeEndResult =
 export interface VerifyContext {
   os: string;
   automation: Automation;
+  log: DebugLog;
   /** Settles when the session's baseline is known or known to be missing. */
   ensureBaseline(): Promise<void>;
   /** False once a newer session has taken over: verification then stops without touching the box. */
@@ -90,7 +91,7 @@ function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }
 
-function codePointCount(text: string): number {
+export function codePointCount(text: string): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     n++;
@@ -306,19 +307,39 @@ export function createLiveTyping(deps: LiveTypingDeps): LiveTyping {
 
   // ---- begin, update, end --------------------------------------------------------------------------
 
-  function liveTypeBegin(targetApp: unknown): LiveTypeBeginResult {
-    let prevClipboard: string;
+  // The doctor's clipboard for a new session. A session still live or ending, or a restore still due, hands
+  // its saved text over only while the clipboard still holds our last paste: a copy the doctor made between
+  // two dictations is theirs now, and is what this session must give back.
+  function saveClipboardAtBegin(): string {
+    let handed: string | null = null;
     if (live) {
       // The doctor restarted dictation while the previous end was still closing.
-      prevClipboard = live.prevClipboard;
+      handed = live.prevClipboard;
     } else if (pendingClipboardRestore) {
-      timers.clearTimeout(pendingClipboardRestore.timer);
-      prevClipboard = pendingClipboardRestore.value;
-      pendingClipboardRestore = null;
-    } else {
-      prevClipboard = readClipboard();
-      automation.forgetClipboardWrites();
+      handed = pendingClipboardRestore.value;
     }
+    if (pendingClipboardRestore) {
+      timers.clearTimeout(pendingClipboardRestore.timer);
+      pendingClipboardRestore = null;
+    }
+    const ours = automation.lastClipboardWrite();
+    if (handed !== null && ours !== null) {
+      let current: string | null;
+      try {
+        current = clipboard.readText();
+      } catch {
+        current = null;
+      }
+      // An unreadable clipboard cannot show a new copy, so the saved text is kept, as the restore does.
+      if (current === null || current === ours) return handed;
+      log.learning('clipboard: the doctor copied since the last paste; saving the new copy');
+    }
+    automation.forgetClipboardWrites();
+    return readClipboard();
+  }
+
+  function liveTypeBegin(targetApp: unknown): LiveTypeBeginResult {
+    const prevClipboard = saveClipboardAtBegin();
 
     let given = cleanAppName(targetApp);
     if (given === null && targetApp !== null && targetApp !== undefined && targetApp !== '') {
@@ -410,6 +431,7 @@ export function createLiveTyping(deps: LiveTypingDeps): LiveTyping {
         await deps.verifyAndRepairAtEnd(s, {
           os,
           automation,
+          log,
           ensureBaseline: () => ensureBaseline(s),
           isLive: () => live === s,
         });

@@ -33,3 +33,9 @@ export function cleanAppName(value: unknown): string | null {
   if (value === '' || CONTROL_CHARS.test(value)) return null;
   return value;
 }
+
+/** Application names compare ignoring case, as the scripts compare them; a missing name matches nothing. */
+export function sameAppName(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string' || a === '' || b === '') return false;
+  return a.toLowerCase() === b.toLowerCase();
+}

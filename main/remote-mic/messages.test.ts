@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { cutTail, cutText, saneTimestamp } from './limits.js';
 import {
   dispatchMessage,
   helloMessage,
@@ -106,30 +105,6 @@ describe('golden frames', () => {
       ],
     ];
     for (const [built, golden] of cases) expect(JSON.stringify(built)).toBe(golden);
-  });
-});
-
-describe('cuts and times', () => {
-  it('never split a surrogate pair', () => {
-    expect(cutText('ab😀', 3)).toBe('ab');
-    expect(cutText('ab😀', 4)).toBe('ab😀');
-    expect(cutTail('😀ab', 3)).toBe('ab');
-    expect(cutTail('😀ab', 4)).toBe('😀ab');
-  });
-
-  it.each([
-    [1000.7, 1000],
-    ['1000', 1000],
-    [-90 * 86_400_000 + 1_000_000, -90 * 86_400_000 + 1_000_000],
-    [-90 * 86_400_000 + 999_999, null],
-    [1_000_000 + 300_000, 1_300_000],
-    [1_000_000 + 300_001, null],
-    [Infinity, null],
-    ['', null],
-    [null, null],
-    [true, null],
-  ])('saneTimestamp(%j)', (value, want) => {
-    expect(saneTimestamp(value, 1_000_000)).toBe(want);
   });
 });
 

@@ -2,7 +2,7 @@
 // messages the doctor's devices publish to each other inside them. Everything here is pure: builders that
 // give each frame and message its exact form, the inbound frame filter, and the dispatcher's acceptance
 // steps, which decide for every inbound message whether it is taken and by which handler.
-import { cutTail, cutText, isRemoteId, MAX_TEXT_LENGTH, SYNC_CAP } from './limits.js';
+import { cutTail, cutUnits, isRemoteId, MAX_TEXT_LENGTH, SYNC_CAP } from './limits.js';
 
 /** Longest inbound frame text taken, compared with its length in characters. */
 export const MAX_INBOUND_BYTES = 262_144;
@@ -237,10 +237,10 @@ const present = (v: unknown) => v !== undefined && v !== null;
 
 export function stateMessage(to: string, sessionId: string, s: StateFields): RelayMessage {
   const out: RelayMessage = { t: 'state', to, sessionId, phase: text(s.phase) };
-  if (present(s.reason)) out.reason = cutText(text(s.reason), MAX_STATE_REASON);
-  if (present(s.message)) out.message = cutText(text(s.message), MAX_STATE_MESSAGE);
+  if (present(s.reason)) out.reason = cutUnits(text(s.reason), MAX_STATE_REASON);
+  if (present(s.message)) out.message = cutUnits(text(s.message), MAX_STATE_MESSAGE);
   if (typeof s.seconds === 'number' && Number.isFinite(s.seconds)) out.seconds = s.seconds;
-  if (present(s.target)) out.target = cutText(text(s.target), MAX_STATE_TARGET);
+  if (present(s.target)) out.target = cutUnits(text(s.target), MAX_STATE_TARGET);
   return out;
 }
 
@@ -261,7 +261,7 @@ export const resultMessage = (
   t: 'result',
   to,
   sessionId,
-  text: cutText(text(r.text), MAX_TEXT_LENGTH),
+  text: cutUnits(text(r.text), MAX_TEXT_LENGTH),
   words: nonNegative(r.words),
   durationSec: nonNegative(r.durationSec),
 });

@@ -11,7 +11,7 @@ import type { PushPayload } from '../../platform/ipc.js';
 import { CHANNELS } from '../../shared/ipc-channels.js';
 import type { DebugLog } from '../debug-log.js';
 import type { PracticeServer } from '../server.js';
-import { cutText } from './limits.js';
+import { cutUnits } from './limits.js';
 import {
   dispatchMessage,
   helloMessage,
@@ -164,7 +164,7 @@ export function normalizeDeviceName(raw: unknown): string {
 /** The host name without ".local", at most 60 code units; the fallback name when it is empty. */
 export function defaultDeviceName(hostname: unknown): string {
   const base = typeof hostname === 'string' ? hostname.replace(/\.local$/i, '') : '';
-  const cut = cutText(base, MAX_DEVICE_NAME);
+  const cut = cutUnits(base, MAX_DEVICE_NAME);
   return cut === '' ? FALLBACK_DEVICE_NAME : cut;
 }
 
@@ -575,7 +575,7 @@ export function createRelay(deps: RelayDeps): Relay {
   function notePeer(message: Rec, sender: RelaySender): void {
     const prev = peers.get(sender.deviceId);
     const device = isRecord(message.device) ? message.device : null;
-    const rawName = typeof device?.name === 'string' ? cutText(device.name.trim(), MAX_DEVICE_NAME) : '';
+    const rawName = typeof device?.name === 'string' ? cutUnits(device.name.trim(), MAX_DEVICE_NAME) : '';
     const name = rawName !== '' ? rawName : (prev?.name ?? (sender.kind === 'phone' ? 'Phone' : 'Computer'));
     const caps = Array.isArray(message.caps)
       ? new Set(

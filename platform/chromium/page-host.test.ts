@@ -3,6 +3,8 @@
 // events; nothing here sleeps.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,6 +39,8 @@ beforeAll(() => {
   });
   pagesDir = join(buildDir, 'pages');
   cpSync(join(here, 'fixtures', 'overlay'), join(pagesDir, 'overlay'), { recursive: true });
+  // The main window's page is not built yet; the stand-in gives it a page to open windows from.
+  cpSync(join(here, 'fixtures', 'overlay'), join(pagesDir, 'main'), { recursive: true });
   host = createChromiumPageHost({
     pagesDir,
     headless: true,
@@ -396,6 +400,70 @@ describe('the Chromium page host', () => {
     expect(await page.evaluate(() => typeof (window as any).kestro)).toBe('object');
   });
 
+  it('lets no request of a new window leave, in every window: window.open, a _blank link, a _blank form; navigation stays refused', async () => {
+    const received: string[] = [];
+    const server = createServer((req, res) => {
+      received.push(`${req.method} ${req.url}`);
+      res.end('opened');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => server.close(r)));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const opened: string[] = [];
+    const refused: string[] = [];
+    hooksFor = (hooks) => {
+      hooks.setWindowOpenHandler(({ url }) => {
+        opened.push(url);
+        return { action: 'deny' };
+      });
+      hooks.onWillNavigate((url, preventDefault) => {
+        if (url.startsWith('file:')) return;
+        refused.push(url);
+        preventDefault();
+      });
+    };
+    const s = setup((ipc) => ipc.handle(CHANNELS.SETTINGS_GET, () => null));
+    const kinds = ['overlay', 'welcome', 'main'] as const;
+    for (const kind of kinds) {
+      const page = pageOf(await s.open(kind));
+      const closed: unknown[] = [];
+      const track = (p: Page) => closed.push(p.isClosed() ? 0 : new Promise((r) => p.once('close', r)));
+      page.context().on('page', track);
+      await page.evaluate(
+        ({ base, kind }) => {
+          window.open(`${base}/${kind}/open`);
+          const link = document.createElement('a');
+          link.href = `${base}/${kind}/link`;
+          link.target = '_blank';
+          document.body.append(link);
+          link.click();
+          const form = document.createElement('form');
+          form.method = 'post';
+          form.action = `${base}/${kind}/form`;
+          form.target = '_blank';
+          const field = document.createElement('input');
+          field.name = 'befund';
+          field.value = 'Erika Mustermann';
+          form.append(field);
+          document.body.append(form);
+          form.submit();
+        },
+        { base, kind },
+      );
+      // Every new window has been opened and closed again; a request it sent has arrived by then.
+      await expect.poll(() => closed.length).toBe(3);
+      await Promise.all(closed);
+      page.context().off('page', track);
+      await page.evaluate((u) => void setTimeout(() => (location.href = u), 0), `${base}/${kind}/nav`);
+      await expect.poll(() => refused).toContain(`${base}/${kind}/nav`);
+      expect(page.url()).toMatch(/^file:/);
+    }
+    expect(received).toEqual([]);
+    expect([...opened].sort()).toEqual(
+      kinds.flatMap((k) => ['form', 'link', 'open'].map((how) => `${base}/${k}/${how}`)).sort(),
+    );
+  });
+
   it('takes a screenshot of a window’s page', async () => {
     const s = setup((ipc) => ipc.handle(CHANNELS.SETTINGS_GET, () => null));
     const win = await s.open('welcome');
@@ -406,9 +474,23 @@ describe('the Chromium page host', () => {
   });
 
   it('leaves a window whose page is not in the build without a page, and says so', async () => {
-    const s = setup(() => undefined);
-    const win = await s.open('main');
-    expect(host.pageOf(win)).toBeNull();
-    expect(logged).toContain('chromium: this build has no main page');
+    const lines: string[] = [];
+    const bare = createChromiumPageHost({
+      pagesDir: mkdtempSync(join(tmpdir(), 'kestro-no-pages-')),
+      log: (l) => lines.push(l),
+    });
+    cleanups.push(() => bare.close());
+    const windows = new LocalWindowHost({
+      os: 'linux',
+      ipc: createLocalIpc(),
+      pageLoader: (w) => bare.load(w),
+    });
+    const win = windows.create({ kind: 'main', width: 440, height: 560, show: false });
+    cleanups.push(() => win.destroy());
+    const loaded = new Promise<void>((r) => win.once('did-finish-load', r));
+    win.loadPage();
+    await loaded;
+    expect(bare.pageOf(win)).toBeNull();
+    expect(lines).toEqual(['chromium: this build has no main page']);
   });
 });

@@ -5,11 +5,20 @@
 // long poll. The overlay's boot snapshot is taken here, before its page loads, and handed to the bridge
 // script with it. New windows and navigations the page starts are put to the hooks main registers.
 import { allowedChannels } from './allowed-channels.js';
+import {
+  fulfillRouted,
+  maskSecrets,
+  matchesSocket,
+  relayWebSocket,
+  routedRequestUrl,
+  type RequestRouteSpec,
+  type WebSocketRouteSpec,
+} from './routes.js';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { CHANNELS } from '../../shared/ipc-channels.js';
 import type { PageContentsHooks } from '../app-lifecycle.js';
 import type { RendererIpcListener, WindowEndpoint, WindowKind } from '../ipc.js';
@@ -51,6 +60,14 @@ export interface ChromiumPageHostOptions {
   /** Raised for every page created, so main can decide about its new windows and navigations. */
   onPageCreated?: (hooks: PageContentsHooks) => void;
   log?: (line: string) => void;
+  /** A page's WebSockets whose URL matches are carried to a loopback peer instead. */
+  webSocketRoutes?: readonly WebSocketRouteSpec[];
+  /** A page's requests to these origins are answered by loopback peers instead. */
+  requestRoutes?: readonly RequestRouteSpec[];
+  /** Extra Chromium switches (e.g. the fake capture device). */
+  extraArgs?: readonly string[];
+  /** Forward the pages' console lines to the log (secrets masked). */
+  forwardConsole?: boolean;
 }
 
 export interface ChromiumPageHost {
@@ -192,7 +209,11 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
           throw new Error(`${MISSING_CHROMIUM} (looked for ${CHROMIUM_NAMES.join(', ')} on PATH)`);
         }
         const { chromium } = await import('playwright-core');
-        return chromium.launch({ executablePath, headless, args: [...CHROMIUM_ARGS] });
+        return chromium.launch({
+          executablePath,
+          headless,
+          args: [...CHROMIUM_ARGS, ...(opts.extraArgs ?? [])],
+        });
       })();
       browser = attempt;
       attempt.catch(() => {
@@ -402,15 +423,36 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     return run;
   }
 
+  // Asks main about a new window the page tried to open. This host has no window to give a new page, so
+  // whatever main answers, the new page is never let load.
+  function askOpen(state: PageState, url: string): void {
+    try {
+      state.openHandler?.({ url });
+    } catch {
+      // a failing handler denies, as every answer does here
+    }
+  }
+
+  // Routed for the window's whole browser context, so a new window's requests (window.open, a _blank link
+  // or form) are stopped before they leave; a page-level route only sees them once the new page exists.
   async function route(state: PageState, r: Route): Promise<void> {
     const request = r.request();
-    if (!request.isNavigationRequest()) return r.continue();
-    let mainFrame = false;
+    let frame: Frame | null;
     try {
-      mainFrame = request.frame() === state.page.mainFrame();
+      frame = request.frame();
     } catch {
-      mainFrame = false;
+      // Chromium gives a new window's first navigation no frame yet.
+      frame = null;
     }
+    if (frame === null || frame.page() !== state.page) {
+      if (request.isNavigationRequest()) askOpen(state, request.url());
+      return r.abort('blockedbyclient');
+    }
+    if (!request.isNavigationRequest()) {
+      const routed = routedRequestUrl(opts.requestRoutes ?? [], request.url());
+      return routed ? fulfillRouted(r, routed) : r.continue();
+    }
+    const mainFrame = frame === state.page.mainFrame();
     const url = request.url();
     if (mainFrame && state.hostNavigation === url) {
       state.hostNavigation = null;
@@ -466,17 +508,26 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     await page.exposeBinding(bindingName, (source, text: unknown) =>
       receive(state, source.frame === page.mainFrame(), text),
     );
-    await page.route('**/*', (r) => route(state, r));
-    page.on('popup', (popup) => {
-      let action: 'deny' | 'allow' = 'deny';
-      try {
-        action = state.openHandler?.({ url: popup.url() }).action ?? 'deny';
-      } catch {
-        action = 'deny';
-      }
-      if (action !== 'allow') void popup.close().catch(() => undefined);
+    await context.route('**/*', (r) => route(state, r));
+    for (const spec of opts.webSocketRoutes ?? []) {
+      await page.routeWebSocket(
+        (url) => matchesSocket(spec, url),
+        (ws) => relayWebSocket(ws, spec.target(new URL(ws.url())), log),
+      );
+    }
+    if (opts.forwardConsole) {
+      page.on('console', (message) => log(`${win.kind} console: ${maskSecrets(message.text())}`));
+    }
+    context.on('page', (popup) => {
+      if (popup === page) return;
+      // A new window whose load was stopped above was put to main then, with the URL it asked for; one
+      // that needed no request (about:blank, a data: URL) is put to main here.
+      if (!popup.url().startsWith('chrome-error:')) askOpen(state, popup.url());
+      void popup.close().catch(() => undefined);
     });
-    page.on('pageerror', (error) => log(`chromium: error in the ${win.kind} page: ${describe(error)}`));
+    page.on('pageerror', (error) =>
+      log(`chromium: error in the ${win.kind} page: ${maskSecrets(describe(error))}`),
+    );
     page.on('close', () => {
       if (state.closing || shutDown) return;
       // The page went away by itself (its browser window was closed): the window layer decides.
@@ -554,3 +605,4 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     },
   };
 }
+export type { RequestRouteSpec, WebSocketRouteSpec } from './routes.js';

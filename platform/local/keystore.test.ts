@@ -1,4 +1,4 @@
-import { mkdtempSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -22,5 +22,32 @@ describe('local keystore', () => {
     ks.setAvailable(false);
     expect(ks.isEncryptionAvailable()).toBe(false);
     expect(() => ks.encryptString('x')).toThrow();
+  });
+
+  it('narrows an existing key file that others can read to 0600 and keeps using its key', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestro-ks-'));
+    const cipher = createLocalKeystore({ userDataDir: dir }).encryptString('Refresh-Token');
+    const keyPath = join(dir, KEY_FILE);
+    chmodSync(keyPath, 0o644);
+    expect(createLocalKeystore({ userDataDir: dir }).decryptString(cipher)).toBe('Refresh-Token');
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+  });
+
+  it('treats a key file owned by another user as unavailable', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestro-ks-'));
+    writeFileSync(join(dir, KEY_FILE), Buffer.alloc(32, 7), { mode: 0o600 });
+    const ks = createLocalKeystore({
+      userDataDir: dir,
+      uid: 1000,
+      statKeyFile: () => ({ uid: 1001, mode: 0o100600 }),
+    });
+    expect(ks.isEncryptionAvailable()).toBe(false);
+    expect(() => ks.encryptString('x')).toThrow();
+    const own = createLocalKeystore({
+      userDataDir: dir,
+      uid: 1000,
+      statKeyFile: () => ({ uid: 1000, mode: 0o100600 }),
+    });
+    expect(own.isEncryptionAvailable()).toBe(true);
   });
 });

@@ -49,7 +49,10 @@ export interface SimApp {
   title: string;
   self: boolean;
   running: boolean;
+  /** The focused box (one of `boxes`), or null when the focus sits on something that is not a text box. */
   box: SimTextBox | null;
+  /** Every text box of the application, in the order given. */
+  boxes: SimTextBox[];
   /** Paste keystrokes the application acted on. */
   pastes: number;
 }
@@ -59,6 +62,8 @@ export interface SimAppSpec {
   title?: string;
   self?: boolean;
   box?: Partial<SimTextBox> | null;
+  /** Several boxes; the first has the focus. `box` is then ignored. */
+  boxes?: Partial<SimTextBox>[];
 }
 
 export interface SimDesktopKnobs {
@@ -72,6 +77,8 @@ export interface SimDesktopKnobs {
   activationDelayMs: number;
   /** Start-up time of every script. */
   scriptLatencyMs: number;
+  /** Words the target's autocorrect replaces in pasted text (whole words, case as given). */
+  autocorrect: Record<string, string>;
 }
 
 export interface SimDesktop {
@@ -88,6 +95,18 @@ export interface SimDesktop {
   quit(name: string): void;
   /** Windows: whether this application's own window has focus. */
   isSelfFocused(): boolean;
+  /** Moves the focus inside an application to its box at `index` (null: to something that is no text box). */
+  focusElement(app: string, index: number | null): void;
+  /** Runs a doctor's action `ms` from now on the desktop's clock. */
+  at(ms: number, action: () => void): void;
+  /** The doctor edits the focused box of an application: its text becomes `edit(text)`, the caret goes to the end. */
+  edit(app: string, edit: string | ((text: string) => string)): void;
+  /** A form's submit: the focused box of the application is emptied. */
+  submit(app: string): void;
+  /** For `ms` from now, reads answer from another, empty element (the accessibility tree blinking). */
+  blankReadingFor(ms: number): void;
+  /** Reads of the focused text that started while another was still running (the watch's must never overlap). */
+  readOverlaps(): number;
 }
 
 const DEFAULT_BOX: SimTextBox = {
@@ -118,9 +137,16 @@ function foldLineEnds(text: string, mode: SimTextBox['lineEnds']): string {
   return lines.join(mode === 'lf' ? '\n' : mode === 'cr' ? '\r' : '\r\n');
 }
 
-export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers?: Timers }): SimDesktop {
+export function createSimDesktop(opts: {
+  os: SimOs;
+  clipboard: Clipboard;
+  timers?: Timers;
+  /** The desktop's clock in ms; it must advance with `timers`. */
+  now?: () => number;
+}): SimDesktop {
   const { os, clipboard } = opts;
   const timers = opts.timers ?? systemTimers;
+  const now = opts.now ?? (() => Date.now());
   const apps: SimApp[] = [];
   let frontApp: SimApp | null = null;
   const requests: AutomationRequest[] = [];
@@ -130,13 +156,25 @@ export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers
     secureInput: false,
     activationDelayMs: 0,
     scriptLatencyMs: 0,
+    autocorrect: {},
   };
+  let blankUntil = -Infinity;
+  let readsRunning = 0;
+  let overlaps = 0;
 
   const wait = (ms: number) =>
     ms <= 0 ? Promise.resolve() : new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
   const find = (name: string) => apps.find((a) => a.running && lower(a.name) === lower(name));
 
   // ---- what keys and pastes do to a box ----
+
+  function autocorrected(text: string): string {
+    const words = Object.keys(knobs.autocorrect);
+    if (words.length === 0) return text;
+    return text.replace(/[\p{L}\p{N}]+/gu, (w) =>
+      Object.hasOwn(knobs.autocorrect, w) ? knobs.autocorrect[w] : w,
+    );
+  }
 
   function insert(app: SimApp | null, text: string) {
     const box = app?.box;
@@ -175,7 +213,7 @@ export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers
     }
     const land = () => {
       if (app) app.pastes++;
-      insert(app, clipboard.readText());
+      insert(app, autocorrected(clipboard.readText()));
     };
     if (knobs.clipboardReadDelayMs > 0) timers.setTimeout(land, knobs.clipboardReadDelayMs);
     else land();
@@ -223,6 +261,7 @@ export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers
           };
         }
         if (box.valueClass !== null) return { ok: true, stdout: `skip:notext:${box.valueClass}\n` };
+        if (now() < blankUntil) return { ok: true, stdout: `${AX_VALUE_PREFIX}${front.name}\nAXGroup\n\n` };
         let fp = box.role ?? '';
         if (box.subrole !== null) fp += `|${box.subrole}`;
         if (box.identifier !== null) fp += `|${box.identifier}`;
@@ -312,6 +351,8 @@ export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers
         // Without a text box the focus sits on the window's pane.
         if (!box) return { ok: true, stdout: 'skip:nopattern:ControlType.Pane\r\n' };
         if (box.pattern === 'none') return { ok: true, stdout: `skip:nopattern:${box.controlType}\r\n` };
+        if (now() < blankUntil)
+          return { ok: true, stdout: `${AX_VALUE_PREFIX}${front.name}\nControlType.Group||\n\r\n` };
         const fp = `${box.controlType}|${box.automationId}|${box.className}`.replace(/[\r\n]+/g, ' ');
         return { ok: true, stdout: `${AX_VALUE_PREFIX}${front.name}\n${fp}\n${box.text}\r\n` };
       }
@@ -337,8 +378,18 @@ export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers
       const req = raw as AutomationRequest;
       requests.push(req);
       if (req.os !== os) return { ok: false, error: `${req.command} could not start (ENOENT)` };
-      await wait(knobs.scriptLatencyMs);
-      const r = os === 'darwin' ? await macScript(req) : await winScript(req);
+      const reading = req.kind === 'readFocused';
+      if (reading) {
+        if (readsRunning > 0) overlaps++;
+        readsRunning++;
+      }
+      let r: ScriptRunResult;
+      try {
+        await wait(knobs.scriptLatencyMs);
+        r = os === 'darwin' ? await macScript(req) : await winScript(req);
+      } finally {
+        if (reading) readsRunning--;
+      }
       if (r.ok && Buffer.byteLength(r.stdout, 'utf8') > req.maxOutputBytes) {
         return { ok: false, error: `output exceeded ${req.maxOutputBytes} bytes` };
       }
@@ -351,14 +402,19 @@ export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers
     knobs,
     requests,
     addApp(init: SimAppSpec): SimApp {
-      const box = init.box === null ? null : { ...DEFAULT_BOX, ...(init.box ?? {}) };
-      if (box && init.box?.caret === undefined) box.caret = box.text.length;
+      const specs = init.boxes ?? (init.box === null ? [] : [init.box ?? {}]);
+      const boxes = specs.map((spec) => {
+        const box: SimTextBox = { ...DEFAULT_BOX, ...spec };
+        if (spec.caret === undefined) box.caret = box.text.length;
+        return box;
+      });
       const app: SimApp = {
         name: init.name,
         title: init.title ?? '',
         self: init.self === true,
         running: true,
-        box,
+        box: boxes[0] ?? null,
+        boxes,
         pastes: 0,
       };
       apps.push(app);
@@ -378,5 +434,32 @@ export function createSimDesktop(opts: { os: SimOs; clipboard: Clipboard; timers
       if (frontApp === app) frontApp = null;
     },
     isSelfFocused: () => frontApp?.self === true,
+    focusElement(name, index) {
+      const app = find(name);
+      if (!app) throw new Error(`no running application ${name}`);
+      if (index !== null && !app.boxes[index]) throw new Error(`${name} has no box ${index}`);
+      app.box = index === null ? null : app.boxes[index];
+    },
+    at(ms, action) {
+      timers.setTimeout(action, ms);
+    },
+    edit(name, edit) {
+      const box = find(name)?.box;
+      if (!box) throw new Error(`${name} has no focused box`);
+      box.text = typeof edit === 'string' ? edit : edit(box.text);
+      box.caret = box.text.length;
+      box.selection = null;
+    },
+    submit(name) {
+      const box = find(name)?.box;
+      if (!box) throw new Error(`${name} has no focused box`);
+      box.text = '';
+      box.caret = 0;
+      box.selection = null;
+    },
+    blankReadingFor(ms) {
+      blankUntil = Math.max(blankUntil, now() + ms);
+    },
+    readOverlaps: () => overlaps,
   };
 }

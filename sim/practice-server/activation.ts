@@ -1,7 +1,7 @@
 // The practice server's activation endpoint: a signed-in doctor's install reports that the app was opened,
 // that it signed in, or that a dictation was completed. The server keeps one of each per account and
 // records every report it received, so tests can see exactly what left the machine.
-import type { SimAuth } from './auth.js';
+import { accountKey, type SimAuth } from './auth.js';
 import type { SimHttpServer, SimRequest, SimResponse } from './http.js';
 
 export const ACTIVATION_PATH = '/api/practice/activation';
@@ -24,9 +24,7 @@ export type AccountOf = (bearer: string | null) => string | null;
 export function accountOfSimAuth(auth: Pick<SimAuth, 'accountFromBearer'>): AccountOf {
   return (bearer) => {
     const account = auth.accountFromBearer(bearer);
-    if (!account) return null;
-    const id = account.doctorProfile?.id;
-    return typeof id === 'string' || typeof id === 'number' ? String(id) : account.email;
+    return account ? accountKey(account) : null;
   };
 }
 

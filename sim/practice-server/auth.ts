@@ -20,6 +20,12 @@ export interface SimAccount {
   doctorProfile: Record<string, unknown> | null;
 }
 
+/** The key a doctor's data is kept under: the doctor profile's id, else the e-mail. */
+export function accountKey(account: SimAccount): string {
+  const id = account.doctorProfile?.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : account.email;
+}
+
 export const DEMO_DOCTOR: SimAccount = {
   email: 'dr.brandt@praxis-brandt.example',
   password: 'demo-praxis',

@@ -14,6 +14,8 @@ export interface SimRequest {
   body: unknown;
   /** The bearer token of the Authorization header, or null. */
   bearer: string | null;
+  /** Path parameters of a route like `/terms/:id`, each one decoded segment. */
+  params: Record<string, string>;
 }
 
 export interface SimResponse {
@@ -57,6 +59,35 @@ export interface SimHttpOptions {
 
 const routeKey = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
+interface ParamRoute {
+  key: string;
+  method: string;
+  /** Literal segments, or the parameter's name after ":". */
+  segments: string[];
+  handler: RouteHandler;
+}
+
+/** Matches a still-encoded path against a pattern: each parameter takes exactly one segment, decoded. */
+function matchParams(segments: readonly string[], path: string): Record<string, string> | 'bad' | null {
+  const parts = path.split('/');
+  if (parts.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const seg = segments[i];
+    if (!seg.startsWith(':')) {
+      if (seg !== parts[i]) return null;
+      continue;
+    }
+    if (parts[i] === '') return null;
+    try {
+      params[seg.slice(1)] = decodeURIComponent(parts[i]);
+    } catch {
+      return 'bad';
+    }
+  }
+  return params;
+}
+
 function parseBody(raw: string, contentType: string | undefined): unknown {
   if (raw === '') return null;
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
@@ -74,6 +105,7 @@ function parseBody(raw: string, contentType: string | undefined): unknown {
 export class SimHttpServer {
   readonly requests: RequestRecord[] = [];
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly paramRoutes: ParamRoute[] = [];
   private readonly knobs = new Map<string, RouteKnob>();
   private readonly hung = new Map<string, (() => void)[]>();
   private readonly server: Server;
@@ -97,13 +129,23 @@ export class SimHttpServer {
     return `http://localhost:${this.port}`;
   }
 
-  /** Adds (or replaces) the handler of one method and path. */
+  /**
+   * Adds (or replaces) the handler of one method and path. A segment ":name" takes one path segment as
+   * the parameter `name`; knobs and records of such a route go by the pattern.
+   */
   route(method: string, path: string, handler: RouteHandler): this {
-    this.routes.set(routeKey(method, path), handler);
+    const key = routeKey(method, path);
+    if (!path.includes('/:')) {
+      this.routes.set(key, handler);
+      return this;
+    }
+    const existing = this.paramRoutes.find((r) => r.key === key);
+    if (existing) existing.handler = handler;
+    else this.paramRoutes.push({ key, method: method.toUpperCase(), segments: path.split('/'), handler });
     return this;
   }
 
-  /** Sets the fault knob of one route; null clears it. */
+  /** Sets the fault knob of one route (a parameter route by its pattern); null clears it. */
   knob(method: string, path: string, knob: RouteKnob | null): void {
     if (knob) this.knobs.set(routeKey(method, path), { ...knob });
     else this.knobs.delete(routeKey(method, path));
@@ -132,8 +174,14 @@ export class SimHttpServer {
     return this.hung.get(routeKey(method, path))?.length ?? 0;
   }
 
+  /** Requests of one method and path, or of a parameter route's pattern. */
   requestsTo(method: string, path: string): RequestRecord[] {
-    return this.requests.filter((r) => r.method === method.toUpperCase() && r.path === path);
+    const segments = path.includes('/:') ? path.split('/') : null;
+    return this.requests.filter(
+      (r) =>
+        r.method === method.toUpperCase() &&
+        (segments ? matchParams(segments, r.path) !== null : r.path === path),
+    );
   }
 
   async listen(port = 3000, host = '127.0.0.1'): Promise<string> {
@@ -170,6 +218,22 @@ export class SimHttpServer {
     return knob;
   }
 
+  private resolve(
+    method: string,
+    path: string,
+  ): { key: string; handler: RouteHandler; params: Record<string, string> } | 'bad' | null {
+    const key = routeKey(method, path);
+    const exact = this.routes.get(key);
+    if (exact) return { key, handler: exact, params: {} };
+    for (const r of this.paramRoutes) {
+      if (r.method !== method) continue;
+      const params = matchParams(r.segments, path);
+      if (params === 'bad') return 'bad';
+      if (params) return { key: r.key, handler: r.handler, params };
+    }
+    return null;
+  }
+
   private async dispatch(
     method: string,
     rawUrl: string,
@@ -204,7 +268,12 @@ export class SimHttpServer {
       return;
     }
 
-    const key = routeKey(record.method, record.path);
+    const found = this.resolve(record.method, record.path);
+    if (found === 'bad') {
+      this.send(res, record, { status: 400, json: { error: 'invalid_path' } });
+      return;
+    }
+    const key = found?.key ?? routeKey(record.method, record.path);
     const knob = this.takeKnob(key);
     if (knob?.hang) {
       await new Promise<void>((go) => {
@@ -219,7 +288,7 @@ export class SimHttpServer {
       this.send(res, record, { status: knob.status, json: knob.body ?? { error: 'sim_fault' } });
       return;
     }
-    const handler = this.routes.get(key);
+    const handler = found?.handler;
     if (!handler) {
       this.send(res, record, { status: 404, json: { error: 'not_found' } });
       return;
@@ -236,6 +305,7 @@ export class SimHttpServer {
         rawBody,
         body,
         bearer,
+        params: found?.params ?? {},
       });
     } catch {
       answer = { status: 500, json: { error: 'internal_error' } };

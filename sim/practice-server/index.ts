@@ -2,13 +2,17 @@
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
 import { accountOfSimAuth, SimActivation } from './activation.js';
 import { SimAuth, type SimAuthOptions } from './auth.js';
+import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
 import { SimRelayTokens, type RelayIssuer } from './relay-token.js';
+import { SimProfile } from './profile.js';
 
 export * from './activation.js';
 export * from './auth.js';
+export * from './dictionary.js';
 export * from './http.js';
 export * from './relay-token.js';
+export * from './profile.js';
 
 export const DEFAULT_SIM_PORT = 3000;
 
@@ -17,6 +21,8 @@ export interface PracticeServerOptions extends SimHttpOptions, SimAuthOptions {
   port?: number;
   /** The relay whose tokens the server hands out; without one it answers that it has none. */
   relay?: RelayIssuer | null;
+  /** The dictionary's specialties and library collections. */
+  catalogue?: SimCatalogue;
 }
 
 export interface SimPracticeServer {
@@ -25,6 +31,8 @@ export interface SimPracticeServer {
   readonly auth: SimAuth;
   readonly activation: SimActivation;
   readonly relayTokens: SimRelayTokens;
+  readonly dictionary: SimDictionary;
+  readonly profile: SimProfile;
   close(): Promise<void>;
 }
 
@@ -40,6 +48,11 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
     opts.now,
   );
   relayTokens.install(http);
+  const accountFor = (bearer: string | null) => auth.accountFromBearer(bearer);
+  const dictionary = new SimDictionary(accountFor, { catalogue: opts.catalogue, now: opts.now });
+  dictionary.install(http);
+  const profile = new SimProfile(accountFor);
+  profile.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, activation, relayTokens, close: () => http.close() };
+  return { url, http, auth, activation, dictionary, profile, relayTokens, close: () => http.close() };
 }

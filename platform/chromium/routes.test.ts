@@ -1,0 +1,149 @@
+// Routing a page's sockets and requests to loopback peers, in the system's Chromium: a page that speaks
+// to the speech service's and the practice server's real addresses reaches two local servers instead.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { createLocalIpc } from '../local/ipc.js';
+import { LocalWindowHost } from '../local/window-host.js';
+import { createChromiumPageHost, MISSING_CHROMIUM, type ChromiumPageHost } from './page-host.js';
+import { maskSecrets, routedRequestUrl } from './routes.js';
+
+describe('route helpers', () => {
+  it('maps routed origins and masks tokens', () => {
+    const routes = [{ from: 'https://practice.kestro.app/', to: 'http://127.0.0.1:9/' }];
+    expect(routedRequestUrl(routes, 'https://practice.kestro.app/api/x?y=1')).toBe(
+      'http://127.0.0.1:9/api/x?y=1',
+    );
+    expect(routedRequestUrl(routes, 'https://practice.kestro.app.evil/api')).toBeNull();
+    expect(
+      maskSecrets(
+        "WebSocket connection to 'wss://x/v1?language=de-DE&Authorization=Bearer%20tok-123&X=1' failed",
+      ),
+    ).toBe("WebSocket connection to 'wss://x/v1?language=de-DE&Authorization=Bearer%20***&X=1' failed");
+    expect(maskSecrets('authorization: Bearer abc.def-ghi')).toBe('authorization: Bearer ***');
+  });
+});
+
+let dir = '';
+let host: ChromiumPageHost;
+let http: Server;
+let wss: WebSocketServer;
+let wsPort = 0;
+const seen: { text: string[]; binary: number[][]; paths: string[] } = { text: [], binary: [], paths: [] };
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kestro-routes-'));
+  mkdirSync(join(dir, 'overlay'));
+  writeFileSync(
+    join(dir, 'overlay', 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src https://practice.kestro.app wss://*.stt.speech.microsoft.com"></head><body></body></html>`,
+  );
+  http = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', 'null');
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ path: req.url, auth: req.headers.authorization ?? null }));
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const httpPort = (http.address() as AddressInfo).port;
+  wss = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    verifyClient: (info: { req: { url?: string } }) => !String(info.req.url).includes('refuse'),
+  });
+  await new Promise<void>((r) => wss.once('listening', r));
+  wsPort = (wss.address() as AddressInfo).port;
+  wss.on('connection', (socket, req) => {
+    seen.paths.push(String(req.url));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) seen.binary.push([...(data as Buffer)]);
+      else seen.text.push(String(data));
+      if (!isBinary && String(data) === 'bye') socket.close(1011, 'server went away');
+      else socket.send(data, { binary: isBinary });
+    });
+  });
+  host = createChromiumPageHost({
+    pagesDir: dir,
+    headless: true,
+    log: () => undefined,
+    webSocketRoutes: [
+      {
+        match: /^wss:\/\/[a-z0-9]+\.stt\.speech\.microsoft\.com\//,
+        target: (u) => `ws://127.0.0.1:${wsPort}${u.pathname}${u.search}`,
+      },
+    ],
+    requestRoutes: [{ from: 'https://practice.kestro.app', to: `http://127.0.0.1:${httpPort}` }],
+  });
+  if (!host.executablePath) throw new Error(MISSING_CHROMIUM);
+}, 60_000);
+
+afterAll(async () => {
+  await host?.close();
+  wss?.close();
+  http?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage() {
+  const ipc = createLocalIpc();
+  const windows = new LocalWindowHost({ os: 'linux', ipc, pageLoader: (w) => host.load(w) });
+  const win = windows.create({ kind: 'overlay', width: 300, height: 200, show: false });
+  const loaded = new Promise<void>((r) => win.once('did-finish-load', r));
+  win.loadPage();
+  await loaded;
+  const page = host.pageOf(win);
+  if (!page) throw new Error('no page');
+  return { page, win };
+}
+
+describe('the page host routes', () => {
+  it('carries a socket to the peer with frames, path, query and close code unchanged', async () => {
+    const { page, win } = await openPage();
+    const result = await page.evaluate(
+      () =>
+        new Promise<{ got: unknown[]; code: number; reason: string }>((resolve) => {
+          const ws = new WebSocket('wss://westeurope.stt.speech.microsoft.com/speech/v1?language=de-DE&a=b');
+          ws.binaryType = 'arraybuffer';
+          const got: unknown[] = [];
+          ws.onopen = () => {
+            ws.send('hello');
+            ws.send(new Uint8Array([0, 1, 2, 255]));
+          };
+          ws.onmessage = (e) => {
+            got.push(typeof e.data === 'string' ? e.data : [...new Uint8Array(e.data as ArrayBuffer)]);
+            if (got.length === 2) ws.send('bye');
+          };
+          ws.onclose = (e) => resolve({ got, code: e.code, reason: e.reason });
+        }),
+    );
+    expect(result.got).toEqual(['hello', [0, 1, 2, 255]]);
+    expect(result.code).toBe(1011);
+    expect(result.reason).toBe('server went away');
+    expect(seen.paths).toContain('/speech/v1?language=de-DE&a=b');
+    expect(seen.binary).toContainEqual([0, 1, 2, 255]);
+    win.destroy();
+  });
+
+  it('closes a refused socket with 4000 and answers requests from the routed server', async () => {
+    const { page, win } = await openPage();
+    const code = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const ws = new WebSocket('wss://westeurope.stt.speech.microsoft.com/refuse');
+          ws.onclose = (e) => resolve(e.code);
+        }),
+    );
+    expect(code).toBe(4000);
+    const answer = await page.evaluate(async () => {
+      const r = await fetch('https://practice.kestro.app/api/practice/me?x=1', {
+        headers: { Authorization: 'Bearer t1' },
+      });
+      return { status: r.status, body: (await r.json()) as unknown };
+    });
+    expect(answer).toEqual({ status: 200, body: { path: '/api/practice/me?x=1', auth: 'Bearer t1' } });
+    win.destroy();
+  });
+});
