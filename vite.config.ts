@@ -6,10 +6,23 @@
 // page globals (the string table, the text engine) are not bundled: the pages load them as classic scripts
 // from ../page-globals/, which scripts/build-pages.mjs places beside the pages.
 import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { MAIN_PAGE_POLICY } from './shared/server-url.js';
 
 /** The pages to build, by folder name under pages/. */
-export const PAGES = ['welcome'];
+export const PAGES = ['welcome', 'main'];
+
+/** The main window's policy is written from the server origins the rest of the system uses. */
+function mainPagePolicy(): Plugin {
+  return {
+    name: 'kestro-main-page-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replaceAll('%KESTRO_MAIN_POLICY%', MAIN_PAGE_POLICY),
+    },
+  };
+}
 
 const root = import.meta.dirname;
 
@@ -36,7 +49,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [classicScripts()],
+  plugins: [mainPagePolicy(), react(), classicScripts()],
   builder: {
     async buildApp(builder) {
       for (const name of PAGES) await builder.build(builder.environments[name]);

@@ -1,9 +1,10 @@
 // Practice-server access for every main-process caller: the base URL, the bearer rules and JSON bodies.
 // No retries and no time-outs here; a caller that wants one says so itself.
-import { DEFAULT_SERVER_URL, type SettingsStore } from './store.js';
+import { LOCAL_DEVELOPMENT_ORIGIN, serverBaseUrl } from '../shared/server-url.js';
+import type { SettingsStore } from './store.js';
 
 /** The local development server, which the pages' connection policy also admits. */
-export const LOCAL_DEVELOPMENT_ORIGIN = 'http://localhost:3000';
+export { LOCAL_DEVELOPMENT_ORIGIN };
 
 export type JsonRead = { ok: true; value: unknown } | { ok: false; error: string };
 export type TextRead = { ok: true; text: string } | { ok: false; error: string };
@@ -57,10 +58,7 @@ const messageOf = (err: unknown, fallback: string) =>
 export function createPracticeServer(deps: PracticeServerDeps): PracticeServer {
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
 
-  const baseUrl = () => {
-    const v = deps.settings.get('serverUrl');
-    return typeof v === 'string' && v.trim() !== '' ? v : DEFAULT_SERVER_URL;
-  };
+  const baseUrl = () => serverBaseUrl(deps.settings.get('serverUrl'));
   const url = (path: string) => baseUrl() + path;
 
   async function request(path: string, init: ServerRequest = {}): Promise<ServerReply> {

@@ -4,10 +4,12 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { isWindows, type OsId } from '../platform/os.js';
 import type { DebugLog } from './debug-log.js';
+import { DEFAULT_SERVER_URL } from '../shared/server-url.js';
+
+export { DEFAULT_SERVER_URL };
 
 export const SETTINGS_NAME = 'kestro-desktop-settings';
 export const SETTINGS_FILE = `${SETTINGS_NAME}.json`;
-export const DEFAULT_SERVER_URL = 'https://practice.kestro.app';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

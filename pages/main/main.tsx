@@ -1,0 +1,20 @@
+// Entry of the main window's page. The bridge (`kestro`) and the string table (`KestroI18N`) are globals
+// installed before this script runs. The first tree is rendered synchronously, so every subscription
+// exists when this script ends: main sends its views and the edit-last ping once the page has loaded.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { AppProvider, type PageI18n } from './app/AppContext.js';
+import { RootLayout } from './app/RootLayout.js';
+import type { MainWindowBridge } from './kestro.js';
+import './main.css';
+
+const globals = window as unknown as { kestro: MainWindowBridge; KestroI18N: PageI18n };
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+flushSync(() => {
+  root.render(
+    <AppProvider kestro={globals.kestro} i18n={globals.KestroI18N}>
+      <RootLayout />
+    </AppProvider>,
+  );
+});
