@@ -32,16 +32,19 @@ import { LocalTrayHost } from '../platform/local/tray.js';
 import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host.js';
 import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
+import { createCorrectionsStore, type CorrectionsStore } from './corrections.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
 import { createHistoryExport } from './exports.js';
+import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
 import { runEntry, type EntryHandle } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
 import { createWsSocket } from './remote-mic/socket.js';
+import { createLearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
 import { createShortcuts, type OverlayGetter, type Shortcuts } from './shortcuts.js';
@@ -51,6 +54,7 @@ import { createTesterInfo } from './tester-info.js';
 import { createUpdateDriver, type UpdateDriver } from './updater.js';
 import { createUserScope, type UserScope } from './user-scope.js';
 import { createWindows, type Windows } from './windows.js';
+import { CHANNELS } from '../shared/ipc-channels.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -124,6 +128,8 @@ export interface Kestro {
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
   relay: Relay;
+  history: HistoryStore;
+  corrections: CorrectionsStore;
   keyboard: SimKeyboard;
   shortcuts: Shortcuts;
   entry: EntryHandle;
@@ -260,8 +266,10 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     userDataDir,
     config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
   });
+  const history = createHistoryStore({ settings, scope, keystore, appVersion: version });
+  const corrections = createCorrectionsStore({ settings, scope, keystore, log });
   const exportHistory = createHistoryExport({
-    history: null,
+    history,
     keystore,
     settings,
     saveDialog,
@@ -270,6 +278,8 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   });
   const testerInfo = createTesterInfo({ os, appVersion: version, osVersion: () => release(), exec });
   const helpers = createIpcHelpers({ windows, log });
+  // The history sync's edit notice (onHistoryEdited) joins once that sync exists.
+  const learning = createLearningHandlers({ os, corrections, history, helpers, log });
 
   const entry = await runEntry({
     os,
@@ -316,10 +326,15 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         updater,
         liveTyping,
         relay,
+        history,
+        corrections,
+        learning,
         shortcuts: hotkeys,
       }),
     relay: { init: () => relay.init(), close: () => relay.close() },
     recordMilestone: telemetry.recordMilestone,
+    history,
+    historyChangedChannel: CHANNELS.HISTORY_CHANGED,
     shortcuts: {
       register: (getOverlay) => hotkeys.registerShortcuts(getOverlay as OverlayGetter),
       unregisterAll: () => hotkeys.unregisterShortcuts(),
@@ -355,6 +370,8 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     saveDialog,
     clipboard,
     relay,
+    history,
+    corrections,
     keyboard,
     shortcuts: hotkeys,
     entry,
