@@ -326,6 +326,10 @@ describe('the relay over TLS', () => {
     run.clock.advance(30_000);
     const conn = relay.open().at(-1)!;
     await poll(() => conn.frames.some((f) => (f.frame as { type?: string }).type === 'pong')).toBe(true);
+    // A message sent after the pong on the same link: once it is read, so is the pong.
+    const phone = await phoneOf();
+    phone.hello();
+    await poll(() => run.kestro.relay.peers.has(phone.deviceId)).toBe(true);
     relay.halfOpen();
     run.clock.advance(30_000);
     run.clock.advance(10_000);
@@ -365,7 +369,7 @@ describe('the relay over TLS', () => {
     expect(run.kestro.relay.group).toBe('doctor-doc-22b4c0');
     expect(run.statuses.at(-1)?.phone).toBeNull();
     const conn = relay.open().at(-1)!;
-    expect([...conn.groups]).toEqual(['doctor-doc-22b4c0']);
+    await poll(() => [...conn.groups]).toEqual(['doctor-doc-22b4c0']);
 
     await run.invoke(CHANNELS.SETTINGS_SET, 'remoteMicEnabled', false);
     expect(run.kestro.relay.connection).toBe('off');
