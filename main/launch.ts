@@ -36,6 +36,7 @@ import { createCorrectionsStore, type CorrectionsStore } from './corrections.js'
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
+import { createCorrectionWatch, type CorrectionWatchModule } from './dictation-inject/correction-watch.js';
 import { createHistoryExport } from './exports.js';
 import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
@@ -122,6 +123,7 @@ export interface Kestro {
   auth: Auth;
   opener: ExternalOpener;
   liveTyping: LiveTyping;
+  correctionWatch: CorrectionWatchModule;
   telemetry: Telemetry;
   updater: UpdateDriver;
   notifications: LocalNotifications;
@@ -242,6 +244,9 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
+  // The watch reaches live typing through a getter: each needs the other, neither at construction.
+  let typing: LiveTyping | null = null;
+  const correctionWatch = createCorrectionWatch({ os, log, liveTyping: () => typing });
   const liveTyping = createLiveTyping({
     os,
     exec,
@@ -249,6 +254,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     log,
     isSelfFocused: opts.isSelfFocused,
     verifyAndRepairAtEnd,
+    beginCorrectionWatch: (session) => correctionWatch.beginCorrectionWatch(session),
+  });
+  typing = liveTyping;
+  app.on('will-quit', () => {
+    correctionWatch.dispose();
+    liveTyping.dispose();
   });
   const holdToTalk = createHoldToTalk({ os, hook: keyboard.hook, power, settings, log, opener });
   const fnKey = createFnKey({ os, load: keyboard.loadFnModule, opener });
@@ -326,6 +337,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         updater,
         liveTyping,
         relay,
+        correctionWatch,
         history,
         corrections,
         learning,
@@ -364,6 +376,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     auth: signIn,
     opener,
     liveTyping,
+    correctionWatch,
     telemetry,
     updater,
     notifications,

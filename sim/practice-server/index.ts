@@ -2,6 +2,7 @@
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
 import { accountOfSimAuth, SimActivation } from './activation.js';
 import { SimAuth, type SimAuthOptions } from './auth.js';
+import { SimDictation } from './dictation.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
 import { SimRelayTokens, type RelayIssuer } from './relay-token.js';
@@ -9,6 +10,7 @@ import { SimProfile } from './profile.js';
 
 export * from './activation.js';
 export * from './auth.js';
+export * from './dictation.js';
 export * from './dictionary.js';
 export * from './http.js';
 export * from './relay-token.js';
@@ -33,6 +35,7 @@ export interface SimPracticeServer {
   readonly relayTokens: SimRelayTokens;
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
+  readonly dictation: SimDictation;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,18 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   dictionary.install(http);
   const profile = new SimProfile(accountFor);
   profile.install(http);
+  const dictation = new SimDictation(accountFor);
+  dictation.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, activation, dictionary, profile, relayTokens, close: () => http.close() };
+  return {
+    url,
+    http,
+    auth,
+    activation,
+    dictionary,
+    profile,
+    dictation,
+    relayTokens,
+    close: () => http.close(),
+  };
 }
