@@ -31,7 +31,7 @@ export interface ServerRequest {
   /** Sent as "Authorization: Bearer <token>" when given. */
   bearer?: string | null;
   headers?: Record<string, string>;
-  /** Aborts the request and the reading of its body. */
+  /** Aborting it ends the request as a network failure. */
   signal?: AbortSignal;
 }
 

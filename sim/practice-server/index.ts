@@ -2,6 +2,7 @@
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
 import { accountOfSimAuth, SimActivation } from './activation.js';
 import { SimAuth, type SimAuthOptions } from './auth.js';
+import { SimCorrections } from './corrections.js';
 import { SimDictation } from './dictation.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
@@ -10,6 +11,7 @@ import { SimProfile } from './profile.js';
 
 export * from './activation.js';
 export * from './auth.js';
+export * from './corrections.js';
 export * from './dictation.js';
 export * from './dictionary.js';
 export * from './http.js';
@@ -35,6 +37,7 @@ export interface SimPracticeServer {
   readonly relayTokens: SimRelayTokens;
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
+  readonly corrections: SimCorrections;
   readonly dictation: SimDictation;
   close(): Promise<void>;
 }
@@ -56,6 +59,8 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   dictionary.install(http);
   const profile = new SimProfile(accountFor);
   profile.install(http);
+  const corrections = new SimCorrections(accountOfSimAuth(auth), opts.now);
+  corrections.install(http);
   const dictation = new SimDictation(accountFor);
   dictation.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
@@ -66,6 +71,7 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
     activation,
     dictionary,
     profile,
+    corrections,
     dictation,
     relayTokens,
     close: () => http.close(),
