@@ -7,6 +7,7 @@ import { SimDictation } from './dictation.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
 import { DEMO_TESTER, SimOverlayRoutes, type SpeechTokenIssuer } from './overlay.js';
+import { SimRelayTokens, type RelayIssuer } from './relay-token.js';
 import { SimProfile } from './profile.js';
 
 export * from './activation.js';
@@ -16,6 +17,7 @@ export * from './dictation.js';
 export * from './dictionary.js';
 export * from './http.js';
 export * from './overlay.js';
+export * from './relay-token.js';
 export * from './profile.js';
 
 export const DEFAULT_SIM_PORT = 3000;
@@ -23,6 +25,8 @@ export const DEFAULT_SIM_PORT = 3000;
 export interface PracticeServerOptions extends SimHttpOptions, SimAuthOptions {
   /** 3000 by default; 0 picks a free port (tests). */
   port?: number;
+  /** The relay whose tokens the server hands out; without one it answers that it has none. */
+  relay?: RelayIssuer | null;
   /** The dictionary's specialties and library collections. */
   catalogue?: SimCatalogue;
   /** Issues the speech tokens (the simulated speech service); without it the speech service is not set up. */
@@ -34,6 +38,7 @@ export interface SimPracticeServer {
   readonly http: SimHttpServer;
   readonly auth: SimAuth;
   readonly activation: SimActivation;
+  readonly relayTokens: SimRelayTokens;
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
   readonly overlay: SimOverlayRoutes;
@@ -48,6 +53,12 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   auth.install(http);
   const activation = new SimActivation(accountOfSimAuth(auth));
   activation.install(http);
+  const relayTokens = new SimRelayTokens(
+    (bearer) => auth.accountFromBearer(bearer),
+    opts.relay ?? null,
+    opts.now,
+  );
+  relayTokens.install(http);
   const accountFor = (bearer: string | null) => auth.accountFromBearer(bearer);
   const dictionary = new SimDictionary(accountFor, { catalogue: opts.catalogue, now: opts.now });
   dictionary.install(http);
@@ -71,6 +82,7 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
     overlay,
     corrections,
     dictation,
+    relayTokens,
     close: () => http.close(),
   };
 }
