@@ -429,6 +429,16 @@ describe('registration at start-up: migration and fallbacks', () => {
       false,
     ],
     ['Windows Fn is not a Windows shortcut', 'win32', 'Fn', {}, 'Control+Super', 'Fn', false],
+    ['Linux takes the macOS path, without the Fn key', 'linux', 'Fn', {}, 'Alt+Space', 'Fn', false],
+    [
+      'Linux has no right Command preset',
+      'linux',
+      'RightCommand',
+      { fnModule: 'missing' },
+      'Alt+Space',
+      'RightCommand',
+      false,
+    ],
     [
       'a combination another application holds',
       'darwin',
@@ -663,6 +673,7 @@ describe('the Input Monitoring hint and status', () => {
 
   it.each<[OsId, SimKeyboardKnobs['fnModule'], boolean, string]>([
     ['win32', 'ok', false, 'unsupported'],
+    ['linux', 'ok', true, 'unsupported'],
     ['darwin', 'ok', true, 'granted'],
     ['darwin', 'no-access', false, 'required'],
     ['darwin', 'missing', true, 'required'],
