@@ -13,6 +13,9 @@ import {
   type ChromiumPageHost,
 } from '../platform/chromium/page-host.js';
 import { SETTINGS_FILE } from '../main/store.js';
+import { createMemoryClipboard } from '../platform/local/clipboard.js';
+import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
+import { runDictationDemo } from './demo-dictation.js';
 import { secondLaunchDelivery, SimBrowser, urlEventDelivery } from '../sim/browser/index.js';
 import {
   DEFAULT_SIM_PORT,
@@ -22,7 +25,11 @@ import {
 } from '../sim/practice-server/index.js';
 
 const say = (msg: string) => console.log(`[Kestro] ${msg}`);
-const args = process.argv.slice(2);
+// --os=darwin|win32 picks the OS the composition root runs as, over the simulated desktop (macOS by default).
+const osArg = process.argv.slice(2).find((a) => a.startsWith('--os='));
+const simOs: SimOs = osArg === '--os=win32' ? 'win32' : 'darwin';
+if (osArg && osArg !== '--os=win32' && osArg !== '--os=darwin') say(`unknown ${osArg}: running as darwin`);
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--os='));
 const hasDir = args.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir='));
 const argv = hasDir ? args : [...args, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'kestro-demo-'))}`];
 
@@ -54,8 +61,14 @@ if (chromium) {
 const sim = await startServer();
 say(`simulated practice server at ${sim.url}`);
 let browser: SimBrowser | null = null;
+const clipboard = createMemoryClipboard('Zwischenablage der Ärztin');
+const desk = createSimDesktop({ os: simOs, clipboard });
 const kestro = await launchKestro({
   argv,
+  os: simOs,
+  exec: desk.exec,
+  clipboard,
+  isSelfFocused: desk.isSelfFocused,
   serverUrl: sim.url,
   pagesDir,
   onExit: () => say('quit'),
@@ -64,7 +77,9 @@ const kestro = await launchKestro({
   opener: ({ app, userDataDir, os }) =>
     (browser = new SimBrowser({
       account: DEMO_DOCTOR,
-      handToApp: os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os }),
+      // The lock is the machine's own, whichever OS the run plays.
+      handToApp:
+        os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os: process.platform }),
     })),
 });
 if (!kestro.entry.primary) {
@@ -125,6 +140,8 @@ say(`activation milestones accepted: ${sim.activation.reports.map((r) => r.type)
 say(
   `requests the practice server saw: ${sim.http.requests.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ')}`,
 );
+
+await runDictationDemo({ kestro, desk, os: simOs, say });
 
 await kestro.log.flush();
 for (const file of ['focus-debug.log', 'learning-debug.log']) {
