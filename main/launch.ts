@@ -33,6 +33,7 @@ import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host
 import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
 import { createCorrectionsStore, type CorrectionsStore } from './corrections.js';
+import { createCorrectionsSync, type CorrectionsSync } from './corrections-sync.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
@@ -41,7 +42,7 @@ import { createHistoryExport } from './exports.js';
 import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
-import { runEntry, type EntryHandle } from './index.js';
+import { runEntry, type EntryHandle, type Timers } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createLearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
@@ -100,6 +101,8 @@ export interface LaunchOptions {
   isSelfFocused?: () => boolean;
   /** The keyboard: key hook, global shortcuts and Fn-key module; by default a fresh simulated one. */
   keyboard?: SimKeyboard;
+  /** The entry's and the rule mirror's long-lived timers; the real ones by default (tests drive their own). */
+  timers?: Timers;
 }
 
 export interface Kestro {
@@ -123,6 +126,7 @@ export interface Kestro {
   clipboard: Clipboard;
   history: HistoryStore;
   corrections: CorrectionsStore;
+  ruleSync: CorrectionsSync;
   keyboard: SimKeyboard;
   shortcuts: Shortcuts;
   entry: EntryHandle;
@@ -181,7 +185,26 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
-  const broadcast = createSessionBroadcast({ scope, log, pushToAll: windows.pushToAll });
+  const history = createHistoryStore({ settings, scope, keystore, appVersion: version });
+  const corrections = createCorrectionsStore({ settings, scope, keystore, log });
+  const helpers = createIpcHelpers({ windows, log });
+  const ruleSync = createCorrectionsSync({
+    settings,
+    scope,
+    keystore,
+    corrections,
+    server,
+    getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
+    log,
+    broadcastCorrectionsChanged: helpers.broadcastCorrectionsChanged,
+    timers: opts.timers,
+  });
+  const broadcast = createSessionBroadcast({
+    scope,
+    log,
+    pushToAll: windows.pushToAll,
+    pullAndReconcileRules: () => ruleSync.pullAndReconcile(),
+  });
   const telemetry = createTelemetry({
     os,
     appVersion: version,
@@ -243,8 +266,6 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     userDataDir,
     config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
   });
-  const history = createHistoryStore({ settings, scope, keystore, appVersion: version });
-  const corrections = createCorrectionsStore({ settings, scope, keystore, log });
   const exportHistory = createHistoryExport({
     history,
     keystore,
@@ -254,7 +275,6 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     parentWindow: () => windows.getMainWindow(),
   });
   const testerInfo = createTesterInfo({ os, appVersion: version, osVersion: () => release(), exec });
-  const helpers = createIpcHelpers({ windows, log });
   // The history sync's edit notice (onHistoryEdited) joins once that sync exists.
   const learning = createLearningHandlers({ os, corrections, history, helpers, log });
 
@@ -269,6 +289,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     log,
     argv,
+    timers: opts.timers,
     pageRoots: [pathToFileURL(opts.pagesDir ?? join(root, 'dist', 'pages')).href],
     // The OS starts the same development run again: the interpreter with the script this run began with.
     devEntry: { execPath: process.execPath, script: process.argv[1] ?? null },
@@ -316,6 +337,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
       unregisterAll: () => hotkeys.unregisterShortcuts(),
     },
     updater: { init: () => updater.init(), check: () => updater.checkForUpdates() },
+    ruleSync: { init: () => ruleSync.init() },
     auth: {
       handleCallbackUrl: (url) => signIn.handleAuthCallbackUrl(url),
       restoreSession: () => signIn.restoreSessionFromDisk(),
@@ -326,6 +348,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   // the overlay, and the main window's close cannot re-bind a suspended shortcut mid-quit.
   app.on('will-quit', () => windowHost.closeAll());
   app.on('will-quit', () => liveTyping.dispose());
+  app.on('will-quit', () => ruleSync.close());
   if (entry.primary) app.markReady();
   return {
     app,
@@ -348,6 +371,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     clipboard,
     history,
     corrections,
+    ruleSync,
     keyboard,
     shortcuts: hotkeys,
     entry,

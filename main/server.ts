@@ -28,6 +28,8 @@ export interface ServerRequest {
   /** Sent as "Authorization: Bearer <token>" when given. */
   bearer?: string | null;
   headers?: Record<string, string>;
+  /** Aborting it ends the request as a network failure. */
+  signal?: AbortSignal;
 }
 
 export interface PracticeServer {
@@ -72,6 +74,7 @@ export function createPracticeServer(deps: PracticeServerDeps): PracticeServer {
         method: init.method ?? (body === undefined ? 'GET' : 'POST'),
         headers,
         body,
+        signal: init.signal,
       });
     } catch (err) {
       return { answered: false, error: messageOf(err, 'network_error') };

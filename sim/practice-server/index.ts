@@ -2,12 +2,16 @@
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
 import { accountOfSimAuth, SimActivation } from './activation.js';
 import { SimAuth, type SimAuthOptions } from './auth.js';
+import { SimCorrections } from './corrections.js';
+import { SimDictation } from './dictation.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
 import { SimProfile } from './profile.js';
 
 export * from './activation.js';
 export * from './auth.js';
+export * from './corrections.js';
+export * from './dictation.js';
 export * from './dictionary.js';
 export * from './http.js';
 export * from './profile.js';
@@ -28,6 +32,8 @@ export interface SimPracticeServer {
   readonly activation: SimActivation;
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
+  readonly corrections: SimCorrections;
+  readonly dictation: SimDictation;
   close(): Promise<void>;
 }
 
@@ -42,6 +48,20 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   dictionary.install(http);
   const profile = new SimProfile(accountFor);
   profile.install(http);
+  const corrections = new SimCorrections(accountOfSimAuth(auth), opts.now);
+  corrections.install(http);
+  const dictation = new SimDictation(accountFor);
+  dictation.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, activation, dictionary, profile, close: () => http.close() };
+  return {
+    url,
+    http,
+    auth,
+    activation,
+    dictionary,
+    profile,
+    corrections,
+    dictation,
+    close: () => http.close(),
+  };
 }
