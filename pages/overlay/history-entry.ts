@@ -1,4 +1,4 @@
-// The history entry of a finished dictation (`history:add`, the phone's result) and the learning loop's
+// The history entry of a finished dictation (handed to main and, for a phone, its result) and the learning loop's
 // two notices. The payload is built before the first wait, so nothing that happens meanwhile changes it.
 import type { DictationSnapshot, OverlayContext } from './context.js';
 import type { StopPlan } from './stop-plan.js';

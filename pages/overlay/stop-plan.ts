@@ -76,7 +76,7 @@ export function decideCleanup(
   return { text: answer, outcome: 'applied' };
 }
 
-/** What main answers a `dictation:liveUpdate`. */
+/** What main answers the paste request. */
 export interface LiveTypeUpdateResult {
   queued: boolean;
   delivered?: boolean;

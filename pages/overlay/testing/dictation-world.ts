@@ -9,7 +9,7 @@ export interface DictationWorld extends FakeWorld {
   mainFocused: boolean | 'throw';
   micPermission: boolean;
   liveBegin: () => unknown;
-  /** Main's answer to `dictation:liveUpdate`; a promise that never settles models a hung main. */
+  /** Main's answer to the paste request; a promise that never settles models a hung main. */
   liveUpdate: (text: string) => unknown;
   liveEnd: () => unknown;
   historyAdd: (payload: unknown) => unknown;
