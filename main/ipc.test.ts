@@ -21,9 +21,9 @@ import {
   registerIpcHandlers,
   RENDERER_SETTINGS_KEYS,
   RENDERER_WRITABLE_SETTINGS_KEYS,
-  type HistoryEntryLike,
   type IpcDeps,
   type MissedCorrectionHandler,
+  type ReadBackReportHandler,
   type UnwatchableHandler,
 } from './ipc.js';
 import { createSpeechReplay, type SpeechReplayConfig } from './speech-replay.js';
@@ -93,7 +93,7 @@ function harness(opts: HarnessOptions = {}) {
 
   // History, corrections and relay fakes with just enough state to show the follow-ups.
   let signedIn = true;
-  let entries: HistoryEntryLike[] = [];
+  let entries: Record<string, unknown>[] = [];
   const history = {
     list: rec('history.list', () => (signedIn ? entries : [])),
     add: rec('history.add', (e) => {
@@ -140,10 +140,13 @@ function harness(opts: HarnessOptions = {}) {
       settings.set('remoteMicDeviceName', String(raw).replace(/\s+/g, ' ').trim().slice(0, 60)),
     ),
   };
+  let report: ReadBackReportHandler | null = null;
   let missed: MissedCorrectionHandler | null = null;
   let unwatchable: UnwatchableHandler | null = null;
   const correctionWatch = {
-    setCorrectionHandler: rec('watch.setCorrectionHandler'),
+    setCorrectionHandler: rec('watch.setCorrectionHandler', (h) => {
+      report = h as ReadBackReportHandler;
+    }),
     setMissedCorrectionHandler: rec('watch.setMissedCorrectionHandler', (h) => {
       missed = h as MissedCorrectionHandler;
     }),
@@ -177,6 +180,14 @@ function harness(opts: HarnessOptions = {}) {
     speechReplay: createSpeechReplay({ config: opts.replay ?? null, userDataDir: dir }),
     testerInfo: async () => ({ appVersion: '1.4.2', platform: 'macos', osVersion: '14', deviceModel: null }),
     recordMilestone,
+    history,
+    corrections,
+    learning: {
+      handleHistoryUpdate: rec('learning.handleHistoryUpdate', () => null),
+      handleReadBackReport: rec('learning.handleReadBackReport', () => true),
+      handleMissedCorrection: rec('learning.handleMissedCorrection'),
+      handleUnwatchableApp: rec('learning.handleUnwatchableApp'),
+    },
     shortcuts: {
       getToggleShortcut: rec('shortcuts.get', () => ({ accelerator: 'Alt+Space' })),
       setToggleShortcut: rec('shortcuts.set', (a) => ({ success: true, accelerator: a })),
@@ -209,12 +220,6 @@ function harness(opts: HarnessOptions = {}) {
             checkAccessibilityTrusted: rec('typing.trusted', () => true),
           },
           correctionWatch,
-          history,
-          corrections,
-          learning: {
-            handleHistoryUpdate: rec('learning.handleHistoryUpdate', () => null),
-            handleReadBackReport: rec('learning.handleReadBackReport', () => true),
-          },
           relay,
         }
       : {}),
@@ -260,9 +265,10 @@ function harness(opts: HarnessOptions = {}) {
     opener,
     loginItems,
     signOut: () => (signedIn = false),
-    setEntries: (list: HistoryEntryLike[]) => (entries = list),
+    setEntries: (list: Record<string, unknown>[]) => (entries = list),
     missed: () => missed!,
     unwatchable: () => unwatchable!,
+    report: () => report!,
     flush: () => ipc.flush(),
   };
 }
@@ -327,15 +333,6 @@ describe('the registry', () => {
       signIn: await h.welcome.signIn(),
       signOut: await h.m.signOut(),
       refreshSession: await h.m.refreshSession(),
-      historyList: await h.m.historyList(),
-      historyUpdate: await h.m.historyUpdate('h1', 'x'),
-      historyDelete: await h.m.historyDelete('h1'),
-      deleteAllHistory: await h.m.deleteAllHistory(),
-      historyAdd: await h.o.historyAdd({ text: 'Befund unauffällig.' }),
-      correctionsList: await h.m.correctionsList(),
-      correctionsActive: await h.o.correctionsActive(),
-      correctionsAdd: await h.m.correctionsAdd('a', 'b'),
-      correctionsDeleteRule: await h.m.correctionsDeleteRule('r1'),
       liveBegin: await h.o.dictationLiveBegin('TextEdit'),
       liveUpdate: await h.o.dictationLiveUpdate('x', { awaitDelivery: true }),
       liveEnd: await h.o.dictationLiveEnd(1),
@@ -352,15 +349,6 @@ describe('the registry', () => {
       signIn: { opened: false, error: 'unavailable' },
       signOut: true,
       refreshSession: false,
-      historyList: [],
-      historyUpdate: null,
-      historyDelete: false,
-      deleteAllHistory: { ok: false, destroyed: 0 },
-      historyAdd: null,
-      correctionsList: { pending: [], rules: [], observations: [] },
-      correctionsActive: [],
-      correctionsAdd: null,
-      correctionsDeleteRule: false,
       liveBegin: { success: false, error: 'unavailable' },
       liveUpdate: { queued: false },
       liveEnd: { success: false, error: 'unavailable' },
@@ -543,30 +531,17 @@ describe('learned corrections', () => {
     },
   );
 
-  it('wires the read-back watch: reports, unsettled edits, unwatchable applications and the switch', async () => {
+  it('installs the four learning handlers on the read-back watch and passes the switch', () => {
     const h = harness({ stored: { learnFromCorrections: false } });
     expect(h.callsOf('watch.setCorrectionWatchEnabled')).toEqual([[false]]);
-    expect(h.callsOf('watch.setCorrectionHandler')).toHaveLength(1);
-    h.missed()('Metropolol', 'Metoprolol', 'TextEdit', 'timeout');
-    h.missed()('partial', 'partially', null, 'unsettled');
-    expect(h.callsOf('corrections.recordObservation')).toEqual([
-      ['Metropolol', 'Metoprolol', 'watch_timeout', 'TextEdit'],
-      ['partial', 'partially', 'watch_unsettled', null],
-    ]);
+    expect(h.report()('Metropolol', 'Metoprolol', 'TextEdit')).toBe(true);
+    h.missed()('Metropolol', 'Metoprolol', 'TextEdit', 'unsettled');
     h.unwatchable()('Terminal');
-    h.unwatchable()(null);
-    await h.flush();
-    expect(h.learning).toEqual([
-      'read-back: unsettled edit filed from TextEdit — reason=timeout',
-      'read-back: unsettled partial snapshot discarded from (unknown app) — reason=unsettled',
-      'read-back: Terminal reported unwatchable',
-      'read-back: (unknown app) reported unwatchable',
+    expect(h.callsOf('learning.handleReadBackReport')).toEqual([['Metropolol', 'Metoprolol', 'TextEdit']]);
+    expect(h.callsOf('learning.handleMissedCorrection')).toEqual([
+      ['Metropolol', 'Metoprolol', 'TextEdit', 'unsettled'],
     ]);
-    expect(h.received(h.main, CHANNELS.CORRECTIONS_CHANGED)).toHaveLength(1);
-    expect(h.received(h.overlay, CHANNELS.CORRECTIONS_UNAVAILABLE)).toEqual([
-      [{ app: 'Terminal' }],
-      [{ app: null }],
-    ]);
+    expect(h.callsOf('learning.handleUnwatchableApp')).toEqual([['Terminal']]);
   });
 });
 

@@ -5,7 +5,8 @@
 // composed from the platform.
 //
 // Modules that a build does not have yet are optional: their channels still get a handler, which answers
-// the same empty or refusing result the module itself gives while signed out.
+// the same empty or refusing result the module itself gives while signed out. The history, the learned
+// corrections and the learning handlers are always there.
 import type { LoginItems, MediaAccess } from '../platform/app-lifecycle.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import type { ExternalOpener } from '../platform/external-opener.js';
@@ -14,7 +15,15 @@ import type { Notifications } from '../platform/notifications.js';
 import { isMac, type OsId } from '../platform/os.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import type { DebugLog } from './debug-log.js';
+import type { CorrectionsStore } from './corrections.js';
 import type { ExportResult } from './exports.js';
+import {
+  normalizeRetentionDays,
+  RETENTION_FLOOR_DAYS,
+  type HistoryEntry,
+  type HistoryStore,
+} from './history.js';
+import type { LearningHandlers } from './learning.js';
 import { ensureMicAccess, getMicPermissionStatus } from './mic-permissions.js';
 import type { SpeechReplay } from './speech-replay.js';
 import type { TesterInfo } from './tester-info.js';
@@ -49,7 +58,7 @@ export const MAC_ACCESSIBILITY_SETTINGS_URL =
 export const MAC_PRIVACY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security';
 
 export const NOTIFICATION_TITLE = 'Kestro';
-export const RETENTION_FLOOR_DAYS = 30;
+export { RETENTION_FLOOR_DAYS };
 
 // ---------------------------------------------------------------------------------------------------------
 // Collaborators, as the registry uses them
@@ -117,46 +126,20 @@ export interface ShortcutsPort {
   inputMonitoringStatus(): unknown;
 }
 
-export interface HistoryEntryLike {
-  id?: unknown;
-  [field: string]: unknown;
-}
+/** A stored dictation as the relay is told of it. */
+export type HistoryEntryLike = HistoryEntry;
 
-export interface HistoryPort {
-  list(): readonly HistoryEntryLike[];
-  add(entry: unknown): HistoryEntryLike | null;
-  removeEntry(id: string): boolean;
-  clear(): boolean;
-  normalizeRetentionDays?(days: unknown): number;
-  readonly RETENTION_FLOOR_DAYS?: number;
-}
-
-export interface ActiveRule {
-  from: string;
-  to: string;
-  strong?: boolean;
-  lang?: string;
-}
-
-export interface CorrectionsPort {
-  list(): unknown;
-  activeRules(): readonly ActiveRule[];
-  observe(candidate: unknown, confirmed: boolean): unknown;
-  removeRule(id: string): boolean;
-  recordObservation(from: string, to: string, reason: string, app: string | null): unknown;
-}
-
-/** The learning handlers, which run inside the registry and push through its helpers. */
-export interface LearningPort {
-  handleHistoryUpdate(id: unknown, text: unknown): unknown;
-  handleReadBackReport(dictated: string, corrected: string, targetApp: string | null): unknown;
-}
+export type HistoryPort = Pick<HistoryStore, 'list' | 'add' | 'removeEntry' | 'clear'>;
+export type CorrectionsPort = Pick<CorrectionsStore, 'list' | 'activeRules' | 'observe' | 'removeRule'>;
+/** The learning handlers, which run beside the registry and push through its helpers. */
+export type LearningPort = LearningHandlers;
 
 export interface RelayPort {
   getStatus(): unknown;
-  handleOverlayEvent(event: unknown): void;
-  announceHistoryEntry(entry: HistoryEntryLike): void;
-  onHistoryDeleted(entry: HistoryEntryLike): void;
+  // Filled by the phone microphone and history sync.
+  handleOverlayEvent?(event: unknown): void;
+  announceHistoryEntry?(entry: HistoryEntryLike): void;
+  onHistoryDeleted?(entry: HistoryEntryLike): void;
   setEnabled(enabled: boolean): void;
   setShareEnabled(enabled: boolean): void;
   setDeviceName(raw: unknown): void;
@@ -191,9 +174,9 @@ export interface IpcDeps {
   liveTyping?: LiveTypingPort;
   correctionWatch?: CorrectionWatchPort;
   shortcuts: ShortcutsPort;
-  history?: HistoryPort;
-  corrections?: CorrectionsPort;
-  learning?: LearningPort;
+  history: HistoryPort;
+  corrections: CorrectionsPort;
+  learning: LearningPort;
   relay?: RelayPort;
 }
 
@@ -252,17 +235,7 @@ export function createIpcHelpers(deps: {
 // ---------------------------------------------------------------------------------------------------------
 // Small answers composed here
 
-/** Whole days, 30 when missing, 0 or not a number, never below 30. */
-export function normalizeRetentionDays(days: unknown): number {
-  const n = typeof days === 'number' ? days : typeof days === 'string' ? Number(days) : NaN;
-  if (!Number.isFinite(n)) return RETENTION_FLOOR_DAYS;
-  return Math.max(RETENTION_FLOOR_DAYS, Math.trunc(n));
-}
-
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const appLabel = (app: unknown) => (typeof app === 'string' && app !== '' ? app : '(unknown app)');
-
-const EMPTY_CORRECTIONS = Object.freeze({ pending: [], rules: [], observations: [] });
 
 // ---------------------------------------------------------------------------------------------------------
 
@@ -409,7 +382,7 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     const sender = event.sender;
     if (!alive(overlay) || sender.kind !== 'overlay' || sender.id !== overlay.id || sender.isDestroyed())
       return;
-    relay?.handleOverlayEvent(payload);
+    relay?.handleOverlayEvent?.(payload);
   });
 
   // 16-17. macOS privacy panes.
@@ -439,28 +412,25 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
 
   // 20-23. History.
   const history = deps.history;
-  handle(CHANNELS.HISTORY_LIST, () => (history ? history.list() : []));
+  handle(CHANNELS.HISTORY_LIST, () => history.list());
   handle(CHANNELS.HISTORY_ADD, (_e, entry) => {
-    const stored = history ? history.add(entry) : null;
+    const stored = history.add(entry);
     if (!stored) return null;
     followUp(broadcastHistoryChanged);
     // The milestone carries no part of the entry, and neither waits nor throws.
     followUp(() => deps.recordMilestone?.('dictation_completed'));
-    followUp(() => relay?.announceHistoryEntry(stored));
+    followUp(() => relay?.announceHistoryEntry?.(stored));
     return stored;
   });
-  handle(CHANNELS.HISTORY_UPDATE, (_e, id, text) =>
-    deps.learning ? (deps.learning.handleHistoryUpdate(id, text) ?? null) : null,
-  );
+  handle(CHANNELS.HISTORY_UPDATE, (_e, id, text) => deps.learning.handleHistoryUpdate(id, text));
   handle(CHANNELS.HISTORY_DELETE, (_e, rawId) => {
-    if (!history) return false;
     const id = asText(rawId);
     // Looked up before the delete: the relay needs the entry to carry the delete to other devices.
     const found = history.list().find((e) => e && e.id === id) ?? null;
     const removed = history.removeEntry(id) === true;
     if (removed) {
       followUp(broadcastHistoryChanged);
-      if (found) followUp(() => relay?.onHistoryDeleted(found));
+      if (found) followUp(() => relay?.onHistoryDeleted?.(found));
     }
     return removed;
   });
@@ -469,36 +439,21 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
   const watch = deps.correctionWatch;
   if (watch) {
     const learning = deps.learning;
-    if (learning) {
-      watch.setCorrectionHandler((dictated, corrected, targetApp) =>
-        learning.handleReadBackReport(dictated, corrected, targetApp),
-      );
-    }
-    watch.setMissedCorrectionHandler((dictated, corrected, targetApp, reason) => {
-      const filed = deps.corrections
-        ? deps.corrections.recordObservation(dictated, corrected, `watch_${reason}`, targetApp)
-        : null;
-      if (filed) {
-        log.learning(`read-back: unsettled edit filed from ${appLabel(targetApp)} — reason=${reason}`);
-        broadcastCorrectionsChanged();
-      } else {
-        log.learning(
-          `read-back: unsettled partial snapshot discarded from ${appLabel(targetApp)} — reason=${reason}`,
-        );
-      }
-    });
-    watch.setUnwatchableHandler((app) => {
-      log.learning(`read-back: ${appLabel(app)} reported unwatchable`);
-      helpers.pushToOverlay(CHANNELS.CORRECTIONS_UNAVAILABLE, { app });
-    });
+    watch.setCorrectionHandler((dictated, corrected, targetApp) =>
+      learning.handleReadBackReport(dictated, corrected, targetApp),
+    );
+    watch.setMissedCorrectionHandler((dictated, corrected, targetApp, reason) =>
+      learning.handleMissedCorrection(dictated, corrected, targetApp, reason),
+    );
+    watch.setUnwatchableHandler((app) => learning.handleUnwatchableApp(app));
     watch.setCorrectionWatchEnabled(settings.get('learnFromCorrections') !== false);
   }
 
   // 25-28. Learned corrections.
   const corrections = deps.corrections;
-  handle(CHANNELS.CORRECTIONS_LIST, () => (corrections ? corrections.list() : EMPTY_CORRECTIONS));
+  handle(CHANNELS.CORRECTIONS_LIST, () => corrections.list());
   handle(CHANNELS.CORRECTIONS_ACTIVE, () => {
-    const rules = corrections ? corrections.activeRules() : [];
+    const rules = corrections.activeRules();
     log.learning(`corrections:active — handed ${rules.length} rules to a renderer`);
     if (log.VERBOSE)
       logLearningPairs(
@@ -508,12 +463,12 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     return rules;
   });
   handle(CHANNELS.CORRECTIONS_OBSERVE, (_e, candidate, confirmed) => {
-    const rule = corrections ? corrections.observe(candidate, Boolean(confirmed)) : null;
+    const rule = corrections.observe(candidate, Boolean(confirmed));
     if (rule) followUp(broadcastCorrectionsChanged);
     return rule ?? null;
   });
   handle(CHANNELS.CORRECTIONS_DELETE_RULE, (_e, id) => {
-    const removed = corrections ? corrections.removeRule(asText(id)) === true : false;
+    const removed = corrections.removeRule(asText(id)) === true;
     if (removed) followUp(broadcastCorrectionsChanged);
     return removed;
   });
@@ -543,17 +498,13 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     deps.clipboard.writeText(asText(text));
     return true;
   });
-  handle(CHANNELS.RETENTION_GET, () => {
-    const normalize = history?.normalizeRetentionDays ?? normalizeRetentionDays;
-    return {
-      retentionDays: normalize(settings.get('retentionDays')),
-      floorDays: history?.RETENTION_FLOOR_DAYS ?? RETENTION_FLOOR_DAYS,
-    };
-  });
+  handle(CHANNELS.RETENTION_GET, () => ({
+    retentionDays: normalizeRetentionDays(settings.get('retentionDays')),
+    floorDays: RETENTION_FLOOR_DAYS,
+  }));
   handle(CHANNELS.DATA_EXPORT_HISTORY, () => deps.exportHistory());
   // This computer only: no delete is recorded for the doctor's other devices.
   handle(CHANNELS.DATA_DELETE_ALL_HISTORY, () => {
-    if (!history) return { ok: false, destroyed: 0 };
     const destroyed = history.list().length;
     const ok = history.clear() === true;
     if (ok) followUp(broadcastHistoryChanged);

@@ -1,7 +1,7 @@
 // Composition root for this machine: builds the in-process platform and every module that exists, then
 // runs the entry. Tests, the e2e runs and `npm start` all start Kestro through here.
 import { readFileSync } from 'node:fs';
-import { release } from 'node:os';
+import { hostname as osHostname, release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -32,14 +32,21 @@ import { LocalTrayHost } from '../platform/local/tray.js';
 import { LocalWindowHost, type LocalWindow } from '../platform/local/window-host.js';
 import type { OsId } from '../platform/os.js';
 import { createAuth, createSessionBroadcast, type Auth } from './auth.js';
+import { createCorrectionsStore, type CorrectionsStore } from './corrections.js';
+import { createCorrectionsSync, type CorrectionsSync } from './corrections-sync.js';
 import { createDebugLog, type FileDebugLog } from './debug-log.js';
 import { createLiveTyping, type LiveTyping } from './dictation-inject/live-typing.js';
 import { verifyAndRepairAtEnd } from './dictation-inject/verify.js';
+import { createCorrectionWatch, type CorrectionWatchModule } from './dictation-inject/correction-watch.js';
 import { createHistoryExport } from './exports.js';
+import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
-import { runEntry, type EntryHandle } from './index.js';
+import { runEntry, type EntryHandle, type Timers } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
+import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
+import { createWsSocket } from './remote-mic/socket.js';
+import { createLearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
 import { createShortcuts, type OverlayGetter, type Shortcuts } from './shortcuts.js';
@@ -49,6 +56,7 @@ import { createTesterInfo } from './tester-info.js';
 import { createUpdateDriver, type UpdateDriver } from './updater.js';
 import { createUserScope, type UserScope } from './user-scope.js';
 import { createWindows, type Windows } from './windows.js';
+import { CHANNELS } from '../shared/ipc-channels.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -93,8 +101,16 @@ export interface LaunchOptions {
   clipboard?: Clipboard;
   /** Windows: whether one of Kestro's own windows has keyboard focus. */
   isSelfFocused?: () => boolean;
+  /** PEM of the one certificate authority the relay's certificate must chain to; the system's when absent. */
+  relayCa?: string;
+  /** The relay's timers and clock; the real ones by default. */
+  relayClock?: { timers: RelayTimers; now: () => number };
+  /** The computer's host name, the relay's default device name. */
+  hostname?: () => string;
   /** The keyboard: key hook, global shortcuts and Fn-key module; by default a fresh simulated one. */
   keyboard?: SimKeyboard;
+  /** The entry's and the rule mirror's long-lived timers; the real ones by default (tests drive their own). */
+  timers?: Timers;
 }
 
 export interface Kestro {
@@ -110,11 +126,16 @@ export interface Kestro {
   auth: Auth;
   opener: ExternalOpener;
   liveTyping: LiveTyping;
+  correctionWatch: CorrectionWatchModule;
   telemetry: Telemetry;
   updater: UpdateDriver;
   notifications: LocalNotifications;
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
+  relay: Relay;
+  history: HistoryStore;
+  corrections: CorrectionsStore;
+  ruleSync: CorrectionsSync;
   keyboard: SimKeyboard;
   shortcuts: Shortcuts;
   entry: EntryHandle;
@@ -173,7 +194,47 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
-  const broadcast = createSessionBroadcast({ scope, log, pushToAll: windows.pushToAll });
+  const relay = createRelay({
+    settings,
+    getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
+    server,
+    log,
+    windows,
+    power,
+    hostname: opts.hostname ?? osHostname,
+    timers: opts.relayClock?.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    },
+    now: opts.relayClock?.now,
+    random: Math.random,
+    createSocket: createWsSocket,
+    version,
+    ca: opts.relayCa,
+  });
+  const history = createHistoryStore({ settings, scope, keystore, appVersion: version });
+  const corrections = createCorrectionsStore({ settings, scope, keystore, log });
+  const helpers = createIpcHelpers({ windows, log });
+  const ruleSync = createCorrectionsSync({
+    settings,
+    scope,
+    keystore,
+    corrections,
+    server,
+    getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
+    log,
+    broadcastCorrectionsChanged: helpers.broadcastCorrectionsChanged,
+    timers: opts.timers,
+  });
+  const broadcast = createSessionBroadcast({
+    scope,
+    log,
+    pushToAll: windows.pushToAll,
+    onRelaySessionChanged: (doctorId) => relay.onAuthSessionChanged(doctorId),
+    pullAndReconcileRules: () => ruleSync.pullAndReconcile(),
+  });
   const telemetry = createTelemetry({
     os,
     appVersion: version,
@@ -202,6 +263,9 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
+  // The watch reaches live typing through a getter: each needs the other, neither at construction.
+  let typing: LiveTyping | null = null;
+  const correctionWatch = createCorrectionWatch({ os, log, liveTyping: () => typing });
   const liveTyping = createLiveTyping({
     os,
     exec,
@@ -209,6 +273,12 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     log,
     isSelfFocused: opts.isSelfFocused,
     verifyAndRepairAtEnd,
+    beginCorrectionWatch: (session) => correctionWatch.beginCorrectionWatch(session),
+  });
+  typing = liveTyping;
+  app.on('will-quit', () => {
+    correctionWatch.dispose();
+    liveTyping.dispose();
   });
   const holdToTalk = createHoldToTalk({ os, hook: keyboard.hook, power, settings, log, opener });
   const fnKey = createFnKey({ os, load: keyboard.loadFnModule, opener });
@@ -227,7 +297,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     config: resolveSpeechReplayConfig({ isPackaged: app.isPackaged, env }),
   });
   const exportHistory = createHistoryExport({
-    history: null,
+    history,
     keystore,
     settings,
     saveDialog,
@@ -235,7 +305,8 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     parentWindow: () => windows.getMainWindow(),
   });
   const testerInfo = createTesterInfo({ os, appVersion: version, osVersion: () => release(), exec });
-  const helpers = createIpcHelpers({ windows, log });
+  // The history sync's edit notice (onHistoryEdited) joins once that sync exists.
+  const learning = createLearningHandlers({ os, corrections, history, helpers, log });
 
   const entry = await runEntry({
     os,
@@ -248,6 +319,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     log,
     argv,
+    timers: opts.timers,
     pageRoots: [pathToFileURL(opts.pagesDir ?? join(root, 'dist', 'pages')).href],
     // The OS starts the same development run again: the interpreter with the script this run began with.
     devEntry: { execPath: process.execPath, script: process.argv[1] ?? null },
@@ -281,14 +353,23 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         recordMilestone: telemetry.recordMilestone,
         updater,
         liveTyping,
+        relay,
+        correctionWatch,
+        history,
+        corrections,
+        learning,
         shortcuts: hotkeys,
       }),
+    relay: { init: () => relay.init(), close: () => relay.close() },
     recordMilestone: telemetry.recordMilestone,
+    history,
+    historyChangedChannel: CHANNELS.HISTORY_CHANGED,
     shortcuts: {
       register: (getOverlay) => hotkeys.registerShortcuts(getOverlay as OverlayGetter),
       unregisterAll: () => hotkeys.unregisterShortcuts(),
     },
     updater: { init: () => updater.init(), check: () => updater.checkForUpdates() },
+    ruleSync: { init: () => ruleSync.init() },
     auth: {
       handleCallbackUrl: (url) => signIn.handleAuthCallbackUrl(url),
       restoreSession: () => signIn.restoreSessionFromDisk(),
@@ -299,6 +380,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   // the overlay, and the main window's close cannot re-bind a suspended shortcut mid-quit.
   app.on('will-quit', () => windowHost.closeAll());
   app.on('will-quit', () => liveTyping.dispose());
+  app.on('will-quit', () => ruleSync.close());
   if (entry.primary) app.markReady();
   return {
     app,
@@ -313,11 +395,16 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     auth: signIn,
     opener,
     liveTyping,
+    correctionWatch,
     telemetry,
     updater,
     notifications,
     saveDialog,
     clipboard,
+    relay,
+    history,
+    corrections,
+    ruleSync,
     keyboard,
     shortcuts: hotkeys,
     entry,

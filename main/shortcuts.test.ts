@@ -5,10 +5,16 @@ import { LocalPowerEvents } from '../platform/local/app.js';
 import { RecordingExternalOpener } from '../platform/local/external-opener.js';
 import { SimKeyboard, type SimKeyboardKnobs } from '../platform/local/keyboard.js';
 import type { OsId } from '../platform/os.js';
+import { K as OVERLAY } from '../pages/overlay/constants.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { createFnKey, MAC_KEYBOARD_SETTINGS_URL } from './fn-key.js';
 import { createHoldToTalk, SAFETY_TIMEOUT_MS } from './hold-to-talk.js';
-import { createShortcuts, createTapClassifier, PERMISSION_HINT_DELAY_MS } from './shortcuts.js';
+import {
+  createShortcuts,
+  createTapClassifier,
+  DOUBLE_TAP_GAP_MS,
+  PERMISSION_HINT_DELAY_MS,
+} from './shortcuts.js';
 
 // What the overlay and the hold gate were told, in one sequence.
 const LABEL: Record<string, string> = {
@@ -102,154 +108,82 @@ function harness(
   };
 }
 
+/** macOS on the Fn key, with a double tap just latched a hands-free recording. */
+function latchedWithFn() {
+  const h = harness('darwin', { shortcutToggleRecording: 'Fn' });
+  h.register();
+  for (let i = 0; i < 2; i++) {
+    h.kb.fnDown();
+    h.kb.fnUp();
+  }
+  expect(h.take()).toEqual(['gate down', 'start', 'gate up', 'end', 'gate down', 'latch on', 'gate up']);
+  return h;
+}
+
 describe('tap classifier', () => {
-  type Step = [edge: 'd' | 'u' | 'abort' | 'reset' | 'off', at: number];
-  const cases: [string, Step[], string[]][] = [
-    [
-      'a hold longer than 300 ms earns no tap credit',
-      [
-        ['d', 0],
-        ['u', 301],
-        ['d', 400],
-        ['u', 900],
-      ],
-      ['start', 'end', 'start', 'end'],
-    ],
+  // Edges at times in ms: d press, u release, a abort, r reset, x double tap switched off.
+  const cases: [string, string, string][] = [
+    ['a hold longer than 300 ms earns no tap credit', 'd0 u301 d400 u900', 'start end start end'],
     [
       'a tap at exactly 300 ms, pressed again exactly 350 ms later, latches',
-      [
-        ['d', 0],
-        ['u', 300],
-        ['d', 650],
-        ['u', 700],
-      ],
-      ['start', 'end', 'latch on'],
+      'd0 u300 d650 u700',
+      'start end latch-on',
     ],
-    [
-      'pressed again 351 ms after the tap: a new hold',
-      [
-        ['d', 0],
-        ['u', 300],
-        ['d', 651],
-        ['u', 700],
-      ],
-      ['start', 'end', 'start', 'end'],
-    ],
+    ['pressed again 351 ms after the tap: a new hold', 'd0 u300 d651 u700', 'start end start end'],
     [
       'while latched a press stops it and its release sends nothing',
-      [
-        ['d', 0],
-        ['u', 100],
-        ['d', 200],
-        ['u', 250],
-        ['d', 5000],
-        ['u', 5100],
-      ],
-      ['start', 'end', 'latch on', 'latch off'],
+      'd0 u100 d200 u250 d5000 u5100',
+      'start end latch-on latch-off',
     ],
     [
       'the stop press earns no tap credit',
-      [
-        ['d', 0],
-        ['u', 100],
-        ['d', 200],
-        ['u', 250],
-        ['d', 5000],
-        ['u', 5100],
-        ['d', 5200],
-        ['u', 5250],
-      ],
-      ['start', 'end', 'latch on', 'latch off', 'start', 'end'],
+      'd0 u100 d200 u250 d5000 u5100 d5200 u5250',
+      'start end latch-on latch-off start end',
     ],
     [
       'a stop press whose release went unseen does not swallow the next hold',
-      [
-        ['d', 0],
-        ['u', 100],
-        ['d', 200],
-        ['u', 250],
-        ['d', 5000],
-        ['d', 9000],
-        ['u', 9500],
-      ],
-      ['start', 'end', 'latch on', 'latch off', 'start', 'end'],
+      'd0 u100 d200 u250 d5000 d9000 u9500',
+      'start end latch-on latch-off start end',
     ],
-    [
-      'double tap switched off between the taps',
-      [
-        ['d', 0],
-        ['u', 100],
-        ['off', 150],
-        ['d', 200],
-        ['u', 250],
-      ],
-      ['start', 'end', 'start', 'end'],
-    ],
+    ['double tap switched off between the taps', 'd0 u100 x150 d200 u250', 'start end start end'],
     [
       'an aborted press ends the hold and never pairs with the next',
-      [
-        ['d', 0],
-        ['abort', 50],
-        ['d', 100],
-        ['u', 150],
-      ],
-      ['start', 'end', 'start', 'end'],
+      'd0 a50 d100 u150',
+      'start end start end',
     ],
-    [
-      'an aborted latching press unlatches',
-      [
-        ['d', 0],
-        ['u', 100],
-        ['d', 200],
-        ['abort', 300],
-      ],
-      ['start', 'end', 'latch on', 'latch off'],
-    ],
+    ['an aborted latching press unlatches', 'd0 u100 d200 a300', 'start end latch-on latch-off'],
     [
       'an aborted stop press sends only the unlatch',
-      [
-        ['d', 0],
-        ['u', 100],
-        ['d', 200],
-        ['u', 250],
-        ['d', 900],
-        ['abort', 950],
-      ],
-      ['start', 'end', 'latch on', 'latch off'],
+      'd0 u100 d200 u250 d900 a950',
+      'start end latch-on latch-off',
     ],
     [
       'a reset while latched unlatches, and clears the tap credit',
-      [
-        ['d', 0],
-        ['u', 100],
-        ['d', 200],
-        ['reset', 300],
-        ['d', 400],
-        ['u', 450],
-        ['reset', 500],
-        ['d', 600],
-      ],
-      ['start', 'end', 'latch on', 'latch off', 'start', 'end', 'start'],
+      'd0 u100 d200 r300 d400 u450 r500 d600',
+      'start end latch-on latch-off start end start',
     ],
   ];
+  it("latches within the overlay's release grace, so the stop the first tap scheduled can still be cancelled", () => {
+    expect(DOUBLE_TAP_GAP_MS).toBe(OVERLAY.HOLD_END_GRACE_MS);
+  });
+
   it.each(cases)('%s', (_name, steps, want) => {
     let t = 0;
     let doubleTap: unknown = true;
     const got: string[] = [];
     const c = createTapClassifier({
-      push: (channel, ...payload) => got.push(label(channel, payload)),
+      push: (channel, ...payload) => got.push(label(channel, payload).replace(' ', '-')),
       doubleTapEnabled: () => doubleTap !== false,
       now: () => t,
     });
-    for (const [edge, at] of steps) {
-      t = at;
-      if (edge === 'd') c.handleEdgeDown();
-      else if (edge === 'u') c.handleEdgeUp();
-      else if (edge === 'abort') c.handleEdgeAbort();
-      else if (edge === 'reset') c.resetTapClassifier();
-      else doubleTap = false;
+    const edges = { d: c.handleEdgeDown, u: c.handleEdgeUp, a: c.handleEdgeAbort, r: c.resetTapClassifier };
+    for (const step of steps.split(' ')) {
+      t = Number(step.slice(1));
+      const edge = step[0];
+      if (edge === 'x') doubleTap = false;
+      else edges[edge as keyof typeof edges]();
     }
-    expect(got).toEqual(want);
+    expect(got.join(' ')).toBe(want);
   });
 
   it('reads doubleTapHandsFree at every press, through the shortcut layer', () => {
@@ -285,10 +219,7 @@ describe('hold gate against pushes, per mechanism', () => {
     (before) => {
       const h = harness('darwin', {}, { shortcutBeforeHook: before });
       h.register();
-      h.kb.down('LeftAlt');
-      h.kb.down('Space');
-      h.kb.up('Space');
-      h.kb.up('LeftAlt');
+      h.kb.chord('LeftAlt', 'Space');
       expect(h.take()).toEqual(['gate down', 'start', 'gate up', 'end']);
     },
   );
@@ -380,10 +311,7 @@ describe('hold gate against pushes, per mechanism', () => {
     h.kb.up('LeftCtrl');
     h.kb.up('LeftMeta');
     expect(h.take()).toEqual(['gate up']);
-    h.kb.down('LeftCtrl');
-    h.kb.down('LeftMeta');
-    h.kb.up('LeftMeta');
-    h.kb.up('LeftCtrl');
+    h.kb.chord('LeftCtrl', 'LeftMeta');
     expect(h.take()).toEqual(['gate down', 'start', 'gate up', 'end']);
   });
 
@@ -501,6 +429,16 @@ describe('registration at start-up: migration and fallbacks', () => {
       false,
     ],
     ['Windows Fn is not a Windows shortcut', 'win32', 'Fn', {}, 'Control+Super', 'Fn', false],
+    ['Linux takes the macOS path, without the Fn key', 'linux', 'Fn', {}, 'Alt+Space', 'Fn', false],
+    [
+      'Linux has no right Command preset',
+      'linux',
+      'RightCommand',
+      { fnModule: 'missing' },
+      'Alt+Space',
+      'RightCommand',
+      false,
+    ],
     [
       'a combination another application holds',
       'darwin',
@@ -582,10 +520,7 @@ describe('changing the shortcut', () => {
     expect(h.shortcuts.setToggleShortcut('  Alt+J  ')).toEqual({ success: true, accelerator: 'Alt+J' });
     expect(h.values).toMatchObject({ shortcutToggleRecording: 'Alt+J', ctrlWinNoticePending: false });
     expect(h.kb.registrations()).toEqual(['Alt+J']);
-    h.kb.down('LeftCtrl');
-    h.kb.down('LeftMeta');
-    h.kb.up('LeftMeta');
-    h.kb.up('LeftCtrl');
+    h.kb.chord('LeftCtrl', 'LeftMeta');
     expect(h.take()).toEqual(['gate up']);
     h.shortcuts.unregisterShortcuts();
   });
@@ -603,9 +538,7 @@ describe('changing the shortcut', () => {
     expect(h.values.shortcutToggleRecording).toBe('Alt+Space');
     expect(h.kb.registrations()).toEqual(['Alt+Space']);
     h.take();
-    h.kb.down('LeftAlt');
-    h.kb.tap('Space');
-    h.kb.up('LeftAlt');
+    h.kb.chord('LeftAlt', 'Space');
     expect(h.take()).toEqual(['gate down', 'start', 'gate up', 'end']);
     h.shortcuts.unregisterShortcuts();
   });
@@ -623,13 +556,7 @@ describe('changing the shortcut', () => {
   });
 
   it('rebinding while latched ends the latched recording', () => {
-    const h = harness('darwin', { shortcutToggleRecording: 'Fn' });
-    h.register();
-    h.kb.fnDown();
-    h.kb.fnUp();
-    h.kb.fnDown();
-    h.kb.fnUp();
-    h.take();
+    const h = latchedWithFn();
     expect(h.shortcuts.setToggleShortcut('RightCommand').success).toBe(true);
     expect(h.take()).toEqual(['gate up', 'latch off']);
     expect(h.kb.fnWatching()).toBe(false);
@@ -644,9 +571,7 @@ describe('capture suspension', () => {
     expect(h.shortcuts.setCaptureSuspended(true)).toBe(true);
     expect(h.shortcuts.setCaptureSuspended(true)).toBe(true);
     expect(h.kb.registrations()).toEqual([]);
-    h.kb.down('LeftAlt');
-    h.kb.tap('Space');
-    h.kb.up('LeftAlt');
+    h.kb.chord('LeftAlt', 'Space');
     expect(h.take()).toEqual(['gate up']);
     expect(h.shortcuts.getToggleShortcut().accelerator).toBe('Alt+Space');
     h.shortcuts.setCaptureSuspended(false);
@@ -662,10 +587,7 @@ describe('capture suspension', () => {
     const h = harness('win32');
     h.register();
     for (let i = 0; i < 2; i++) {
-      h.kb.down('LeftCtrl');
-      h.kb.down('LeftMeta');
-      h.kb.up('LeftMeta');
-      h.kb.up('LeftCtrl');
+      h.kb.chord('LeftCtrl', 'LeftMeta');
     }
     expect(h.take()).toEqual(['gate down', 'start', 'gate up', 'end', 'gate down', 'latch on', 'gate up']);
     h.shortcuts.setCaptureSuspended(true);
@@ -690,13 +612,7 @@ describe('capture suspension', () => {
 
 describe('shutdown', () => {
   it('releases every registration, unlatches while the overlay is still known, then forgets it', () => {
-    const h = harness('darwin', { shortcutToggleRecording: 'Fn' });
-    h.register();
-    h.kb.fnDown();
-    h.kb.fnUp();
-    h.kb.fnDown();
-    h.kb.fnUp();
-    h.take();
+    const h = latchedWithFn();
     h.shortcuts.unregisterShortcuts();
     expect(h.take()).toEqual(['gate up', 'latch off']);
     expect(h.kb.fnWatching()).toBe(false);
@@ -748,9 +664,7 @@ describe('the Input Monitoring hint and status', () => {
     for (const os of ['win32', 'darwin'] as const) {
       const h = harness(os, { shortcutToggleRecording: 'Alt+K' });
       h.register();
-      h.kb.down('LeftAlt');
-      h.kb.tap('K');
-      h.kb.up('LeftAlt');
+      h.kb.chord('LeftAlt', 'K');
       vi.advanceTimersByTime(PERMISSION_HINT_DELAY_MS);
       expect(h.take()).not.toContain('hint');
       h.shortcuts.unregisterShortcuts();
@@ -759,6 +673,7 @@ describe('the Input Monitoring hint and status', () => {
 
   it.each<[OsId, SimKeyboardKnobs['fnModule'], boolean, string]>([
     ['win32', 'ok', false, 'unsupported'],
+    ['linux', 'ok', true, 'unsupported'],
     ['darwin', 'ok', true, 'granted'],
     ['darwin', 'no-access', false, 'required'],
     ['darwin', 'missing', true, 'required'],

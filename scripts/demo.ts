@@ -13,6 +13,9 @@ import {
   type ChromiumPageHost,
 } from '../platform/chromium/page-host.js';
 import { SETTINGS_FILE } from '../main/store.js';
+import type { MainWindowBridge } from '../bridge/main-window.js';
+import type { LocalWindow } from '../platform/local/window-host.js';
+import { CHANNELS } from '../shared/ipc-channels.js';
 import { secondLaunchDelivery, SimBrowser, urlEventDelivery } from '../sim/browser/index.js';
 import {
   DEFAULT_SIM_PORT,
@@ -118,6 +121,72 @@ say(`session: ${JSON.stringify(session)}`);
 say(`per-doctor scope: ${kestro.scope.getUser() ?? 'signed out'}`);
 say(`access token: ${(await kestro.auth.getAccessToken()) ? 'present' : 'none'} (never printed)`);
 await kestro.telemetry.whenSettled();
+
+// The dictation key, pressed on the in-process keyboard like a doctor would.
+const overlayWindow = kestro.windows.getOverlayWindow() as LocalWindow | null;
+const SHORTCUT_PUSHES = new Set<string>([
+  CHANNELS.SHORTCUT_HOLD_START,
+  CHANNELS.SHORTCUT_HOLD_END,
+  CHANNELS.SHORTCUT_HANDS_FREE_LATCH,
+  CHANNELS.SHORTCUT_HOLD_PERMISSION_HINT,
+]);
+let pushesSeen = 0;
+const newPushes = () => {
+  const all = (overlayWindow?.pushes ?? []).filter((p) => SHORTCUT_PUSHES.has(p.channel));
+  const fresh = all
+    .slice(pushesSeen)
+    .map((p) => p.channel + (p.payload.length ? ` ${JSON.stringify(p.payload[0])}` : ''));
+  pushesSeen = all.length;
+  return fresh.join(', ') || 'none';
+};
+const keys = kestro.keyboard;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mainWindow = kestro.windows.createMainWindow('settings');
+let mainPage: Page | null = null;
+for (let i = 0; pageHost && i < 50 && !mainPage; i++) {
+  mainPage = pageHost.pageOf(mainWindow);
+  if (!mainPage) await pause(100);
+}
+// The page may still be on its way in: the bridge arrives with its document.
+await mainPage
+  ?.waitForFunction(() => 'kestro' in window, undefined, { timeout: 15_000 })
+  .catch(() => undefined);
+const shortcutInfo = mainPage
+  ? await mainPage.evaluate(() =>
+      (window as unknown as { kestro: MainWindowBridge }).kestro.getToggleShortcut(),
+    )
+  : kestro.shortcuts.getToggleShortcut();
+say(
+  `shortcut:get ${mainPage ? "through the main window's bridge" : '(no main window page)'}: ${JSON.stringify(shortcutInfo)}`,
+);
+const accel = kestro.shortcuts.getToggleShortcut().accelerator ?? '';
+const [mod, main] = accel === 'Alt+Space' ? ['LeftAlt', 'Space'] : ['LeftCtrl', 'LeftMeta'];
+say(`the doctor holds ${accel} for 1.2 s (the key auto-repeats meanwhile)`);
+keys.down(mod);
+keys.down(main);
+keys.repeat(20);
+await pause(1200);
+keys.up(main);
+keys.up(mod);
+say(`overlay got: ${newPushes()}`);
+await pause(500);
+say(`the doctor double-taps ${accel}`);
+for (let i = 0; i < 2; i++) {
+  keys.down(mod);
+  keys.tap(main);
+  keys.up(mod);
+  await pause(120);
+}
+say(`overlay got: ${newPushes()}`);
+await pause(1500);
+say(`the doctor taps ${accel} again to stop the hands-free recording`);
+keys.down(mod);
+keys.tap(main);
+keys.up(mod);
+say(`overlay got: ${newPushes()}`);
+say(
+  `shortcuts registered with the OS: ${keys.registrations().join(', ') || 'none'}; keys left held: ${keys.osHeld().join(', ') || 'none'}`,
+);
 say(
   `settings file: ${JSON.stringify(JSON.parse(readFileSync(join(kestro.userDataDir, SETTINGS_FILE), 'utf8')))}`,
 );
@@ -127,6 +196,16 @@ say(
 );
 
 await kestro.log.flush();
+{
+  let learning = '';
+  try {
+    learning = readFileSync(join(kestro.userDataDir, 'learning-debug.log'), 'utf8');
+  } catch {
+    learning = '';
+  }
+  const hotkeyLines = learning.split('\n').filter((l) => l.includes(' hotkey: '));
+  say(`hotkey log lines:${hotkeyLines.length ? `\n${hotkeyLines.join('\n')}` : ' none'}`);
+}
 for (const file of ['focus-debug.log', 'learning-debug.log']) {
   let text = '';
   try {

@@ -253,6 +253,40 @@ describe('word measures', () => {
     expect(M.levenshtein('kitten', 'sitting')).toBe(3);
   });
 
+  it('gives the table algorithm’s distance on random texts across the 32- and 64-unit word sizes', () => {
+    const reference = (a: string, b: string) => {
+      let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+      for (let i = 1; i <= a.length; i++) {
+        const row = [i];
+        for (let j = 1; j <= b.length; j++) {
+          row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+        }
+        prev = row;
+      }
+      return prev[b.length];
+    };
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const alphabet = ['a', 'b', 'ä', ' ', 'ß', '😀'];
+    const text = (n: number) => Array.from({ length: n }, () => alphabet[rand(alphabet.length)]).join('');
+    for (const [la, lb] of [
+      [5, 9],
+      [31, 33],
+      [64, 65],
+      [70, 130],
+      [200, 190],
+    ]) {
+      for (let k = 0; k < 20; k++) {
+        const a = text(la);
+        const b = text(lb);
+        expect(M.levenshtein(a, b)).toBe(reference(a, b));
+      }
+    }
+  });
+
   it.each([
     ['Schwester', 'sfester'],
     ['Xylophon', 'ksilofon'],

@@ -3,6 +3,7 @@
 // every later dictation, so every gate can only refuse and learning nothing beats learning a wrong rule.
 // Loaded by the overlay page (as a page global) and by the main process (as a module); pure.
 
+import { distance as editDistance } from 'fastest-levenshtein';
 import { installPageGlobal } from './page-global.js';
 
 export type MiningReason =
@@ -141,25 +142,10 @@ function phoneticFold(text: unknown): string {
   return s.replace(/([a-z])\1+/g, '$1');
 }
 
+// Bit-parallel edit distance over UTF-16 units: the watch compares regions of thousands of characters on
+// the main loop, where the table algorithm takes far too long.
 function levenshtein(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a.length === 0) return b.length;
-  if (b.length === 0) return a.length;
-  let prev = new Uint32Array(b.length + 1);
-  let row = new Uint32Array(b.length + 1);
-  for (let j = 0; j <= b.length; j++) prev[j] = j;
-  for (let i = 1; i <= a.length; i++) {
-    row[0] = i;
-    const ca = a.charCodeAt(i - 1);
-    for (let j = 1; j <= b.length; j++) {
-      const sub = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
-      const del = prev[j] + 1;
-      const ins = row[j - 1] + 1;
-      row[j] = sub < del ? (sub < ins ? sub : ins) : del < ins ? del : ins;
-    }
-    [prev, row] = [row, prev];
-  }
-  return prev[b.length];
+  return editDistance(a, b);
 }
 
 function similarity(a: unknown, b: unknown): number {

@@ -343,7 +343,8 @@ function stop(session: ChunkSession, probe: AudioProbe): ChunkStopResult {
   return { closing, tail };
 }
 
-function classify(text: string, critical: CriticalClasses | null) {
+/** The number, negation and side words of a text, each keyed and sorted as the acceptance checks see them. */
+function criticalWords(text: string, critical: CriticalClasses | null) {
   const numbers: string[] = [];
   const negations: string[] = [];
   const sides: string[] = [];
@@ -377,8 +378,8 @@ function coversAll(fast: string[], stream: string[]): boolean {
 
 /** True when the re-decode loses a streamed number or side, or changes the negations. */
 function criticalConflict(streamText: string, fastText: string, critical?: CriticalClasses | null): boolean {
-  const s = classify(streamText, critical ?? null);
-  const f = classify(fastText, critical ?? null);
+  const s = criticalWords(streamText, critical ?? null);
+  const f = criticalWords(fastText, critical ?? null);
   if (!coversAll(f.numbers, s.numbers)) return true;
   if (!coversAll(f.sides, s.sides)) return true;
   return s.negations.length !== f.negations.length || s.negations.some((k, i) => k !== f.negations[i]);
@@ -549,6 +550,7 @@ export const KestroFastpassChunks = installPageGlobal('KestroFastpassChunks', {
   stats,
   applySeamRule,
   criticalConflict,
+  criticalWords,
 });
 
 export default KestroFastpassChunks;

@@ -30,6 +30,15 @@ export interface LiveTypingSession {
   axBaselineElem?: string | null;
 }
 
+/** What others may see of the live session: who owns which box, read-only. */
+export interface LiveSessionView {
+  readonly id: number;
+  readonly target: string | null;
+  readonly axBaselineApp: string | null;
+  /** Undefined until the baseline is settled; null when it is missing. */
+  readonly axBaselineElem: string | null | undefined;
+}
+
 export interface LiveTypeBeginResult {
   success: true;
   sessionId: number;
@@ -83,6 +92,8 @@ export interface LiveTyping {
   checkAccessibilityTrusted(): boolean;
   /** The script layer, shared with verification and the correction watch. */
   automation: Automation;
+  /** The live session, if any, as a read-only snapshot (the correction watch pauses for it). */
+  liveSession(): LiveSessionView | null;
   /** At quit: drops the timers, giving back a clipboard restore that is still due. */
   dispose(): void;
 }
@@ -473,6 +484,13 @@ export function createLiveTyping(deps: LiveTypingDeps): LiveTyping {
     getFrontmostAppName: () => automation.getFrontmostAppName(),
     checkAccessibilityTrusted: () => automation.checkAccessibilityTrusted(),
     automation,
+    liveSession: () =>
+      live && {
+        id: live.id,
+        target: live.target,
+        axBaselineApp: live.axBaselineApp,
+        axBaselineElem: live.axBaselineElem,
+      },
     dispose,
   };
 }

@@ -88,12 +88,19 @@ export function squashedSliceEquals(text: string, from: number, to: number, squa
   return j === squashed.length;
 }
 
-function trimBounds(text: string, from: number, to: number): [number, number] {
+/** The bounds of `text[from, to)` without its edge whitespace. */
+export function trimBounds(text: string, from: number, to: number): [number, number] {
   let a = from;
   let b = to;
   while (a < b && isWsUnit(text.charCodeAt(a))) a++;
   while (b > a && isWsUnit(text.charCodeAt(b - 1))) b--;
   return [a, b];
+}
+
+/** `text` without whitespace at either end (Unicode whitespace, as everywhere here). */
+export function trimWs(text: string): string {
+  const [a, b] = trimBounds(text, 0, text.length);
+  return a === 0 && b === text.length ? text : text.slice(a, b);
 }
 
 function wsAt(text: string, i: number): boolean {

@@ -2,7 +2,7 @@
 // with the session's text. On macOS a divergence is repaired with one replacement; Windows only records it.
 import { codePointCount, type LiveTypingSession, type VerifyContext } from './live-typing.js';
 import { sameAppName } from './names.js';
-import { isWsUnit, sliceInjectedRegion, stripTrailingWs } from './region.js';
+import { sliceInjectedRegion, stripTrailingWs, trimBounds } from './region.js';
 
 export const REPAIR_BACKSPACE_CAP = 250;
 export const VERIFY_REREAD_DELAY_MS = 250;
@@ -15,11 +15,8 @@ export const REPAIR_UNCONFIRMED_ERROR = `${FAILED}repair could not be confirmed`
 
 /** The region's own edge whitespace, kept by the repair; a region of blanks only (a lost paste) is all trail. */
 export function regionEdges(raw: string): { lead: string; trail: string } {
-  let a = 0;
-  while (a < raw.length && isWsUnit(raw.charCodeAt(a))) a++;
-  if (a === raw.length) return { lead: '', trail: raw };
-  let b = raw.length;
-  while (b > a && isWsUnit(raw.charCodeAt(b - 1))) b--;
+  const [a, b] = trimBounds(raw, 0, raw.length);
+  if (a === b) return { lead: '', trail: raw };
   return { lead: raw.slice(0, a), trail: raw.slice(b) };
 }
 

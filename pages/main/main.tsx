@@ -6,6 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { AppProvider, type PageI18n } from './app/AppContext.js';
 import { RootLayout } from './app/RootLayout.js';
 import type { MainWindowBridge } from './kestro.js';
+import { PrivacyScreen } from './screens/privacy/PrivacyScreen.js';
+import { SettingsScreen } from './screens/settings/SettingsScreen.js';
 import './main.css';
 
 const globals = window as unknown as { kestro: MainWindowBridge; KestroI18N: PageI18n };
@@ -14,7 +16,7 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 flushSync(() => {
   root.render(
     <AppProvider kestro={globals.kestro} i18n={globals.KestroI18N}>
-      <RootLayout />
+      <RootLayout screens={{ settings: SettingsScreen, privacy: PrivacyScreen }} />
     </AppProvider>,
   );
 });

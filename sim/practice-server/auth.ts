@@ -118,6 +118,17 @@ export class SimAuth {
     return this.accounts.get(String(claims.email)) ?? null;
   }
 
+  /** An access token for one account, as the exchange would issue it (tests of other endpoints). */
+  accessTokenFor(email: string): string | null {
+    const account = this.accounts.get(email);
+    if (!account) return null;
+    const iat = Math.floor(this.now() / 1000);
+    return signJwt(
+      { sub: account.doctorProfile?.id ?? email, email, iat, exp: iat + this.accessTokenTtlSec },
+      this.secret,
+    );
+  }
+
   /** Whether a refresh-token family is still usable. */
   familyAlive(family: string): boolean {
     return !this.revokedFamilies.has(family);

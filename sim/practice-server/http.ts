@@ -10,6 +10,8 @@ export interface SimRequest {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   rawBody: string;
+  /** The body's bytes as received (multipart uploads). */
+  rawBytes: Buffer;
   /** JSON bodies parsed, form bodies as a record of fields, null otherwise or when unreadable. */
   body: unknown;
   /** The bearer token of the Authorization header, or null. */
@@ -242,7 +244,8 @@ export class SimHttpServer {
     res: ServerResponse,
   ): Promise<void> {
     const parsed = new URL(rawUrl, 'http://sim.invalid');
-    const rawBody = Buffer.concat(chunks).toString('utf8');
+    const rawBytes = Buffer.concat(chunks);
+    const rawBody = rawBytes.toString('utf8');
     const body = parseBody(rawBody, headers['content-type']);
     const record: RequestRecord = {
       seq: ++this.seq,
@@ -303,6 +306,7 @@ export class SimHttpServer {
         query: parsed.searchParams,
         headers,
         rawBody,
+        rawBytes,
         body,
         bearer,
         params: found?.params ?? {},

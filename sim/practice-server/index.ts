@@ -2,14 +2,20 @@
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
 import { accountOfSimAuth, SimActivation } from './activation.js';
 import { SimAuth, type SimAuthOptions } from './auth.js';
+import { SimCorrections } from './corrections.js';
+import { SimDictation } from './dictation.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
+import { SimRelayTokens, type RelayIssuer } from './relay-token.js';
 import { SimProfile } from './profile.js';
 
 export * from './activation.js';
 export * from './auth.js';
+export * from './corrections.js';
+export * from './dictation.js';
 export * from './dictionary.js';
 export * from './http.js';
+export * from './relay-token.js';
 export * from './profile.js';
 
 export const DEFAULT_SIM_PORT = 3000;
@@ -17,6 +23,8 @@ export const DEFAULT_SIM_PORT = 3000;
 export interface PracticeServerOptions extends SimHttpOptions, SimAuthOptions {
   /** 3000 by default; 0 picks a free port (tests). */
   port?: number;
+  /** The relay whose tokens the server hands out; without one it answers that it has none. */
+  relay?: RelayIssuer | null;
   /** The dictionary's specialties and library collections. */
   catalogue?: SimCatalogue;
 }
@@ -26,8 +34,11 @@ export interface SimPracticeServer {
   readonly http: SimHttpServer;
   readonly auth: SimAuth;
   readonly activation: SimActivation;
+  readonly relayTokens: SimRelayTokens;
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
+  readonly corrections: SimCorrections;
+  readonly dictation: SimDictation;
   close(): Promise<void>;
 }
 
@@ -37,11 +48,32 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   auth.install(http);
   const activation = new SimActivation(accountOfSimAuth(auth));
   activation.install(http);
+  const relayTokens = new SimRelayTokens(
+    (bearer) => auth.accountFromBearer(bearer),
+    opts.relay ?? null,
+    opts.now,
+  );
+  relayTokens.install(http);
   const accountFor = (bearer: string | null) => auth.accountFromBearer(bearer);
   const dictionary = new SimDictionary(accountFor, { catalogue: opts.catalogue, now: opts.now });
   dictionary.install(http);
   const profile = new SimProfile(accountFor);
   profile.install(http);
+  const corrections = new SimCorrections(accountOfSimAuth(auth), opts.now);
+  corrections.install(http);
+  const dictation = new SimDictation(accountFor);
+  dictation.install(http);
   const url = await http.listen(opts.port ?? DEFAULT_SIM_PORT);
-  return { url, http, auth, activation, dictionary, profile, close: () => http.close() };
+  return {
+    url,
+    http,
+    auth,
+    activation,
+    dictionary,
+    profile,
+    corrections,
+    dictation,
+    relayTokens,
+    close: () => http.close(),
+  };
 }

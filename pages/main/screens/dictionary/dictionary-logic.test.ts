@@ -11,11 +11,9 @@ import { toggleSpecialty, withCollectionChange } from './packs.js';
 import type { DictionaryPackages, DictionaryTerm } from './records.js';
 import { collectionDisplayName, enabledPackageCount, splitTerms } from './terms.js';
 
-const term = (id: string, t: string, extra: Partial<DictionaryTerm> = {}): DictionaryTerm => ({
-  id,
-  term: t,
-  ...extra,
-});
+// Servers may leave `createdAt` out; the screen copes, so the fixtures may too.
+const term = (id: string, t: string, extra: Partial<DictionaryTerm> = {}) =>
+  ({ id, term: t, source: 'web', ...extra }) as DictionaryTerm;
 const lib = (id: string, category: string | undefined, createdAt?: string) =>
   term(id, id, { source: 'library', category, createdAt });
 

@@ -1,36 +1,11 @@
-// The server's dictionary records and the learned rules, as the Dictionary screen reads them.
-export interface DictionaryTerm {
-  id: string;
-  term: string;
-  createdAt?: string;
-  source?: string;
-  category?: string;
-}
-
-export interface SpecialtyPackage {
-  id: string;
-  label: string;
-  labelDe: string;
-  termCount: number;
-  enabled: boolean;
-  isPrimary: boolean;
-}
-
-export interface TermCollection {
-  id: string;
-  name: string;
-  nameDe: string;
-  description: string;
-  descriptionDe: string;
-  termCount: number;
-  addedCount: number;
-}
-
-export interface DictionaryPackages {
-  enabledSpecialtyIds: string[];
-  specialties: SpecialtyPackage[];
-  collections: TermCollection[];
-}
+// The records the Dictionary screen reads: the server's, as the practice client answers them, and the
+// learned rules of the rule store, as the bridge answers them.
+export type {
+  DictionaryPackages,
+  DictionaryTerm,
+  SpecialtyPackage,
+  TermCollection,
+} from '../../practice-client.js';
 
 export interface DictionaryRule {
   id: string;

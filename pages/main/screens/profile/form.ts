@@ -1,19 +1,9 @@
 // The Profile screen's form: the editable texts of the account profile, the check before a save and the
 // body the save sends, and the specialties the doctor can choose from.
 
-export const MAX_YEARS_OF_EXPERIENCE = 80;
+import type { ProfileDetails } from '../../practice-client.js';
 
-/** The account profile as the profile calls answer it. */
-export interface ProfileDetails {
-  name: string | null;
-  email: string;
-  specialty: string | null;
-  subSpecialty: string | null;
-  licenseNumber: string | null;
-  yearsOfExperience: number | null;
-  phoneNumber: string | null;
-  bio: string | null;
-}
+export const MAX_YEARS_OF_EXPERIENCE = 80;
 
 export interface ProfileForm {
   name: string;

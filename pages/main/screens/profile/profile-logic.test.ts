@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTranslator } from '../../../../shared/i18n.js';
+import type { ProfileDetails } from '../../practice-client.js';
 import {
   checkProfileForm,
   sameForm,
@@ -7,7 +8,6 @@ import {
   specialtyLabel,
   specialtySelectOptions,
   toProfileForm,
-  type ProfileDetails,
   type ProfileForm,
 } from './form.js';
 

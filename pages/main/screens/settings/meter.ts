@@ -41,7 +41,7 @@ export interface MeterStream {
 
 export interface MeterGraph {
   /** Fills the analyser's time-domain bytes (256 of them). */
-  read(into: Uint8Array): void;
+  read(into: Uint8Array<ArrayBuffer>): void;
   close(): Promise<void> | void;
 }
 

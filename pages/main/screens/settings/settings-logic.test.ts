@@ -9,6 +9,7 @@ import {
   type MeterStream,
   type MicDevice,
 } from './meter.js';
+import { customAccelerator, shownPresets } from './presets.js';
 import { committedDeviceName, phoneStatusLine, shareSwitch } from './phone.js';
 import { createShortcutCapture, shortcutKeyName, type ShortcutKeyEvent } from './shortcut-capture.js';
 
@@ -318,5 +319,41 @@ describe('phone card', () => {
     expect(accountInitials('  anna maria schmidt ', 'a@b.de')).toBe('AM');
     expect(accountInitials('', 'lena@praxis.de')).toBe('L');
     expect(accountInitials(null, null)).toBe('·');
+  });
+});
+
+describe('shortcut presets', () => {
+  const ids = (isMac: boolean, shortcut: Parameters<typeof shownPresets>[1]) =>
+    shownPresets(isMac, shortcut).map((p) => `${p.id}=${p.accelerator}`);
+
+  it.each([
+    [
+      'Windows with the key hook',
+      false,
+      { accelerator: 'Control+Super', ctrlWinSupported: true },
+      ['ctrlWin=Control+Super'],
+    ],
+    [
+      'Windows without it',
+      false,
+      { accelerator: 'Alt+Space', ctrlWinSupported: false },
+      ['altSpace=Alt+Space'],
+    ],
+    [
+      'macOS with the Fn module',
+      true,
+      { accelerator: 'Fn', fnSupported: true, fnAccelerator: 'Globe' },
+      ['fn=Globe', 'altSpace=Alt+Space', 'rightCmd=RightCommand'],
+    ],
+    ['macOS without it', true, { accelerator: 'Alt+Space' }, ['altSpace=Alt+Space', 'rightCmd=RightCommand']],
+  ])('%s', (_name, isMac, shortcut, expected) => {
+    expect(ids(isMac, shortcut)).toEqual(expected);
+  });
+
+  it('counts a bound accelerator as custom only when no shown preset has it', () => {
+    const win = shownPresets(false, { accelerator: 'Alt+Space', ctrlWinSupported: true });
+    expect(customAccelerator('Alt+Space', win)).toBe('Alt+Space');
+    expect(customAccelerator('Control+Super', win)).toBeNull();
+    expect(customAccelerator('', win)).toBeNull();
   });
 });

@@ -1,0 +1,22 @@
+// The overlay page as one object: the context with every piece built so far installed onto it.
+import { createContext, type CreateOverlayOptions, type OverlayContext } from './context.js';
+import { installCorrection } from './correction.js';
+import { installFallback } from './fallback.js';
+import { installPageHelpers } from './page-helpers.js';
+import type { OverlayPorts } from './ports.js';
+import { installRecognizer } from './recognizer.js';
+import { installServerAccess } from './server-access.js';
+import { installTee } from './tee.js';
+
+export function createOverlay(ports: OverlayPorts, opts: CreateOverlayOptions = {}): OverlayContext {
+  const ctx = createContext(ports, opts);
+  installPageHelpers(ctx);
+  installTee(ctx);
+  installServerAccess(ctx);
+  installCorrection(ctx);
+  installRecognizer(ctx);
+  installFallback(ctx);
+  return ctx;
+}
+
+export type { OverlayContext } from './context.js';

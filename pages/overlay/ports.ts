@@ -1,0 +1,132 @@
+// What the overlay page needs of its runtime, as narrow ports: the bridge, the network, time, display
+// frames, the document, the console, ids, the speech library and the platform recognizer. main.ts wires
+// the real ones; tests pass fakes. Later recorder pieces add their ports (audio graph, media, pill view).
+import type { OverlayBridge } from '../../bridge/overlay.js';
+
+export type TimerId = unknown;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+export interface Frames {
+  request(fn: () => void): TimerId;
+  cancel(id: TimerId): void;
+}
+
+export interface PageLog {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export type PageDoc = Pick<Document, 'getElementById' | 'querySelectorAll'>;
+
+export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
+
+// --- the speech library, as this page uses it; enums travel as their names
+
+export interface SpeechResultPort {
+  /** `ResultReason` name: "RecognizingSpeech", "RecognizedSpeech", "NoMatch", … */
+  readonly reason: string;
+  readonly text?: string;
+  readonly offset?: number;
+  readonly duration?: number;
+}
+
+export interface SpeechResultEvent {
+  readonly result: SpeechResultPort;
+}
+
+export interface SpeechCanceledEvent {
+  /** `CancellationReason` name: "Error" or "EndOfStream". */
+  readonly reason: string;
+  /** `CancellationErrorCode` name: "ConnectionFailure", "ServiceError", … */
+  readonly errorCode: string;
+  readonly errorDetails: string;
+}
+
+export interface SpeechConfigPort {
+  /** A `PropertyId` by name, e.g. "SpeechServiceResponse_PostProcessingOption". */
+  setProperty(name: string, value: string): void;
+  enableDictation(): void;
+  setRecognitionLanguage(locale: string): void;
+}
+
+export interface PushStreamPort {
+  write(block: ArrayBuffer): void;
+  close(): void;
+}
+
+export type AudioConfigPort = object;
+
+export interface RecognizerPort {
+  recognizing: ((e: SpeechResultEvent) => void) | null;
+  recognized: ((e: SpeechResultEvent) => void) | null;
+  canceled: ((e: SpeechCanceledEvent) => void) | null;
+  sessionStopped: (() => void) | null;
+  startContinuousRecognitionAsync(ok: () => void, err: (error: string) => void): void;
+  stopContinuousRecognitionAsync(ok: () => void, err: (error: string) => void): void;
+  close(): void;
+  setAuthorizationToken(token: string): void;
+}
+
+export interface ConnectionPort {
+  onDisconnected(handler: () => void): void;
+}
+
+export interface PhraseListPort {
+  addPhrase(phrase: string): void;
+  setWeight?(weight: number): void;
+}
+
+export interface SpeechLib {
+  speechConfigFromAuthorizationToken(token: string, region: string): SpeechConfigPort;
+  createPushStream(format: { sampleRate: number; bitsPerSample: number; channels: number }): PushStreamPort;
+  audioFromStream(stream: PushStreamPort): AudioConfigPort;
+  audioFromMicrophone(deviceId: string): AudioConfigPort;
+  audioFromDefaultMicrophone(): AudioConfigPort;
+  createRecognizer(config: SpeechConfigPort, audio: AudioConfigPort): RecognizerPort;
+  /** Absent in builds of the library without connection objects. */
+  connectionOf?(recognizer: RecognizerPort): ConnectionPort | null;
+  phraseListOf?(recognizer: RecognizerPort): PhraseListPort | null;
+}
+
+// --- the platform's built-in recognizer
+
+export interface PlatformRecognitionResult {
+  readonly isFinal: boolean;
+  readonly transcript: string;
+}
+
+export interface PlatformRecognition {
+  continuous: boolean;
+  interimResults: boolean;
+  lang: string;
+  onresult: ((e: { resultIndex: number; results: readonly PlatformRecognitionResult[] }) => void) | null;
+  onerror: ((e: { error: string }) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+}
+
+export type PlatformRecognizerFactory = () => PlatformRecognition;
+
+export interface OverlayPorts {
+  bridge: OverlayBridge;
+  fetch: FetchFn;
+  clock: Clock;
+  frames: Frames;
+  doc: PageDoc;
+  log: PageLog;
+  randomUUID: (() => string) | null;
+  /** The speech library, or null when its script is missing; looked up at each use. */
+  speechLib(): SpeechLib | null;
+  /** The platform recognizer, or null where the runtime has none. */
+  platformRecognizer(): PlatformRecognizerFactory | null;
+}
