@@ -6,6 +6,7 @@ import { installHarness } from './harness.js';
 import { createOverlay } from './index.js';
 import { platformRecognizerOf } from './platform-recognizer.js';
 import { pageSpeechLib } from './speech-sdk.js';
+import { webAudioPort, webMediaPort } from './web-audio.js';
 
 declare const __KESTRO_E2E_HARNESS__: boolean;
 
@@ -31,6 +32,9 @@ const ctx = createOverlay(
     randomUUID: typeof crypto?.randomUUID === 'function' ? () => crypto.randomUUID() : null,
     speechLib: () => pageSpeechLib(globals),
     platformRecognizer: () => platformRecognizerOf(globals),
+    audio: webAudioPort(),
+    media: webMediaPort(),
+    platformName: navigator.platform || '',
   },
   { globals },
 );
