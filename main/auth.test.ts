@@ -35,6 +35,7 @@ const reply = (status: number, json: unknown): ServerReply => ({
   status,
   ok: status >= 200 && status < 300,
   readJson: async () => ({ ok: true, value: json }),
+  readText: async () => ({ ok: true, text: JSON.stringify(json) ?? '' }),
 });
 
 type Responder = (init: ServerRequest) => ServerReply | Promise<ServerReply>;
@@ -264,6 +265,7 @@ describe('sign-in', () => {
           status: 200,
           ok: true,
           readJson: async () => ({ ok: false, error: 'terminated' }),
+          readText: async () => ({ ok: false, error: 'terminated' }),
         }) as ServerReply,
       'terminated',
     ],

@@ -136,9 +136,10 @@ export type LearningPort = LearningHandlers;
 
 export interface RelayPort {
   getStatus(): unknown;
-  handleOverlayEvent(event: unknown): void;
-  announceHistoryEntry(entry: HistoryEntryLike): void;
-  onHistoryDeleted(entry: HistoryEntryLike): void;
+  // Filled by the phone microphone and history sync.
+  handleOverlayEvent?(event: unknown): void;
+  announceHistoryEntry?(entry: HistoryEntryLike): void;
+  onHistoryDeleted?(entry: HistoryEntryLike): void;
   setEnabled(enabled: boolean): void;
   setShareEnabled(enabled: boolean): void;
   setDeviceName(raw: unknown): void;
@@ -381,7 +382,7 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     const sender = event.sender;
     if (!alive(overlay) || sender.kind !== 'overlay' || sender.id !== overlay.id || sender.isDestroyed())
       return;
-    relay?.handleOverlayEvent(payload);
+    relay?.handleOverlayEvent?.(payload);
   });
 
   // 16-17. macOS privacy panes.
@@ -418,7 +419,7 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     followUp(broadcastHistoryChanged);
     // The milestone carries no part of the entry, and neither waits nor throws.
     followUp(() => deps.recordMilestone?.('dictation_completed'));
-    followUp(() => relay?.announceHistoryEntry(stored));
+    followUp(() => relay?.announceHistoryEntry?.(stored));
     return stored;
   });
   handle(CHANNELS.HISTORY_UPDATE, (_e, id, text) => deps.learning.handleHistoryUpdate(id, text));
@@ -429,7 +430,7 @@ export function registerIpcHandlers(deps: IpcDeps): IpcHelpers {
     const removed = history.removeEntry(id) === true;
     if (removed) {
       followUp(broadcastHistoryChanged);
-      if (found) followUp(() => relay?.onHistoryDeleted(found));
+      if (found) followUp(() => relay?.onHistoryDeleted?.(found));
     }
     return removed;
   });

@@ -1,7 +1,7 @@
 // Composition root for this machine: builds the in-process platform and every module that exists, then
 // runs the entry. Tests, the e2e runs and `npm start` all start Kestro through here.
 import { readFileSync } from 'node:fs';
-import { release } from 'node:os';
+import { hostname as osHostname, release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -44,6 +44,8 @@ import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
 import { runEntry, type EntryHandle, type Timers } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
+import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
+import { createWsSocket } from './remote-mic/socket.js';
 import { createLearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
@@ -99,6 +101,12 @@ export interface LaunchOptions {
   clipboard?: Clipboard;
   /** Windows: whether one of Kestro's own windows has keyboard focus. */
   isSelfFocused?: () => boolean;
+  /** PEM of the one certificate authority the relay's certificate must chain to; the system's when absent. */
+  relayCa?: string;
+  /** The relay's timers and clock; the real ones by default. */
+  relayClock?: { timers: RelayTimers; now: () => number };
+  /** The computer's host name, the relay's default device name. */
+  hostname?: () => string;
   /** The keyboard: key hook, global shortcuts and Fn-key module; by default a fresh simulated one. */
   keyboard?: SimKeyboard;
   /** The entry's and the rule mirror's long-lived timers; the real ones by default (tests drive their own). */
@@ -124,6 +132,7 @@ export interface Kestro {
   notifications: LocalNotifications;
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
+  relay: Relay;
   history: HistoryStore;
   corrections: CorrectionsStore;
   ruleSync: CorrectionsSync;
@@ -185,6 +194,26 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
+  const relay = createRelay({
+    settings,
+    getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
+    server,
+    log,
+    windows,
+    power,
+    hostname: opts.hostname ?? osHostname,
+    timers: opts.relayClock?.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    },
+    now: opts.relayClock?.now,
+    random: Math.random,
+    createSocket: createWsSocket,
+    version,
+    ca: opts.relayCa,
+  });
   const history = createHistoryStore({ settings, scope, keystore, appVersion: version });
   const corrections = createCorrectionsStore({ settings, scope, keystore, log });
   const helpers = createIpcHelpers({ windows, log });
@@ -203,6 +232,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     scope,
     log,
     pushToAll: windows.pushToAll,
+    onRelaySessionChanged: (doctorId) => relay.onAuthSessionChanged(doctorId),
     pullAndReconcileRules: () => ruleSync.pullAndReconcile(),
   });
   const telemetry = createTelemetry({
@@ -323,12 +353,14 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         recordMilestone: telemetry.recordMilestone,
         updater,
         liveTyping,
+        relay,
         correctionWatch,
         history,
         corrections,
         learning,
         shortcuts: hotkeys,
       }),
+    relay: { init: () => relay.init(), close: () => relay.close() },
     recordMilestone: telemetry.recordMilestone,
     history,
     historyChangedChannel: CHANNELS.HISTORY_CHANGED,
@@ -369,6 +401,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     saveDialog,
     clipboard,
+    relay,
     history,
     corrections,
     ruleSync,

@@ -7,6 +7,7 @@ import type { SettingsStore } from './store.js';
 export { LOCAL_DEVELOPMENT_ORIGIN };
 
 export type JsonRead = { ok: true; value: unknown } | { ok: false; error: string };
+export type TextRead = { ok: true; text: string } | { ok: false; error: string };
 
 export type ServerReply =
   | {
@@ -16,6 +17,8 @@ export type ServerReply =
       ok: boolean;
       /** The body as JSON, null when it is empty or not JSON; a body that cannot be read fails. */
       readJson(): Promise<JsonRead>;
+      /** The body as text, for a caller that tells an empty body from one that is not JSON. */
+      readText(): Promise<TextRead>;
     }
   | { answered: false; error: string };
 
@@ -79,24 +82,26 @@ export function createPracticeServer(deps: PracticeServerDeps): PracticeServer {
     } catch (err) {
       return { answered: false, error: messageOf(err, 'network_error') };
     }
-    let read: Promise<JsonRead> | null = null;
+    let read: Promise<TextRead> | null = null;
+    const readText = () =>
+      (read ??= res.text().then(
+        (text): TextRead => ({ ok: true, text }),
+        (err: unknown): TextRead => ({ ok: false, error: messageOf(err, 'network_error') }),
+      ));
     return {
       answered: true,
       status: res.status,
       ok: res.status >= 200 && res.status < 300,
-      readJson() {
-        read ??= res.text().then(
-          (text): JsonRead => {
-            if (text.trim() === '') return { ok: true, value: null };
-            try {
-              return { ok: true, value: JSON.parse(text) as unknown };
-            } catch {
-              return { ok: true, value: null };
-            }
-          },
-          (err: unknown): JsonRead => ({ ok: false, error: messageOf(err, 'network_error') }),
-        );
-        return read;
+      readText,
+      async readJson(): Promise<JsonRead> {
+        const body = await readText();
+        if (!body.ok) return body;
+        if (body.text.trim() === '') return { ok: true, value: null };
+        try {
+          return { ok: true, value: JSON.parse(body.text) as unknown };
+        } catch {
+          return { ok: true, value: null };
+        }
       },
     };
   }

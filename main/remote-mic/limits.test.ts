@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutUnits, REMOTE_ID_RE } from './limits.js';
+import { cutTail, cutUnits, REMOTE_ID_RE, saneTimestamp } from './limits.js';
 
 describe('shared limits', () => {
   it.each([
@@ -27,5 +27,27 @@ describe('shared limits', () => {
     ['a\n', false],
   ])('REMOTE_ID_RE %j → %s', (id, ok) => {
     expect(REMOTE_ID_RE.test(id)).toBe(ok);
+  });
+});
+
+describe('tail cuts and sane times', () => {
+  it('cutTail never starts inside a surrogate pair', () => {
+    expect(cutTail('😀ab', 3)).toBe('ab');
+    expect(cutTail('😀ab', 4)).toBe('😀ab');
+  });
+
+  it.each([
+    [1000.7, 1000],
+    ['1000', 1000],
+    [-90 * 86_400_000 + 1_000_000, -90 * 86_400_000 + 1_000_000],
+    [-90 * 86_400_000 + 999_999, null],
+    [1_000_000 + 300_000, 1_300_000],
+    [1_000_000 + 300_001, null],
+    [Infinity, null],
+    ['', null],
+    [null, null],
+    [true, null],
+  ])('saneTimestamp(%j)', (value, want) => {
+    expect(saneTimestamp(value, 1_000_000)).toBe(want);
   });
 });

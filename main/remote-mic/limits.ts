@@ -22,3 +22,33 @@ export function cutUnits(text: string, max: number): string {
 
 const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** The last `max` code units; a cut that would fall inside a surrogate pair takes one unit fewer. */
+export function cutTail(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const keep = Math.max(0, Math.floor(max));
+  let start = text.length - keep;
+  if (keep > 0 && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1)))
+    start += 1;
+  return text.slice(start);
+}
+
+export function isRemoteId(value: unknown): value is string {
+  return typeof value === 'string' && REMOTE_ID_RE.test(value);
+}
+
+/** The capability a device announces when it shares history. */
+export const SYNC_CAP = 'history-sync';
+
+const SANE_PAST_MS = 90 * DAY_MS;
+const SANE_FUTURE_MS = 5 * 60_000;
+
+/** A time in whole milliseconds within [now − 90 days, now + 5 minutes]; null for anything else. */
+export function saneTimestamp(value: unknown, now: number): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return null;
+  const ms = Math.floor(n);
+  return ms >= now - SANE_PAST_MS && ms <= now + SANE_FUTURE_MS ? ms : null;
+}

@@ -6,6 +6,7 @@ import { SimCorrections } from './corrections.js';
 import { SimDictation } from './dictation.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
+import { SimRelayTokens, type RelayIssuer } from './relay-token.js';
 import { SimProfile } from './profile.js';
 
 export * from './activation.js';
@@ -14,6 +15,7 @@ export * from './corrections.js';
 export * from './dictation.js';
 export * from './dictionary.js';
 export * from './http.js';
+export * from './relay-token.js';
 export * from './profile.js';
 
 export const DEFAULT_SIM_PORT = 3000;
@@ -21,6 +23,8 @@ export const DEFAULT_SIM_PORT = 3000;
 export interface PracticeServerOptions extends SimHttpOptions, SimAuthOptions {
   /** 3000 by default; 0 picks a free port (tests). */
   port?: number;
+  /** The relay whose tokens the server hands out; without one it answers that it has none. */
+  relay?: RelayIssuer | null;
   /** The dictionary's specialties and library collections. */
   catalogue?: SimCatalogue;
 }
@@ -30,6 +34,7 @@ export interface SimPracticeServer {
   readonly http: SimHttpServer;
   readonly auth: SimAuth;
   readonly activation: SimActivation;
+  readonly relayTokens: SimRelayTokens;
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
   readonly corrections: SimCorrections;
@@ -43,6 +48,12 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   auth.install(http);
   const activation = new SimActivation(accountOfSimAuth(auth));
   activation.install(http);
+  const relayTokens = new SimRelayTokens(
+    (bearer) => auth.accountFromBearer(bearer),
+    opts.relay ?? null,
+    opts.now,
+  );
+  relayTokens.install(http);
   const accountFor = (bearer: string | null) => auth.accountFromBearer(bearer);
   const dictionary = new SimDictionary(accountFor, { catalogue: opts.catalogue, now: opts.now });
   dictionary.install(http);
@@ -62,6 +73,7 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
     profile,
     corrections,
     dictation,
+    relayTokens,
     close: () => http.close(),
   };
 }
