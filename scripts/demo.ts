@@ -13,6 +13,9 @@ import {
   type ChromiumPageHost,
 } from '../platform/chromium/page-host.js';
 import { SETTINGS_FILE } from '../main/store.js';
+import { createMemoryClipboard } from '../platform/local/clipboard.js';
+import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
+import { runDictationDemo } from './demo-dictation.js';
 import type { MainWindowBridge } from '../bridge/main-window.js';
 import type { LocalWindow } from '../platform/local/window-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
@@ -28,7 +31,11 @@ import { SimRelay } from '../sim/relay/index.js';
 
 const say = (msg: string) => console.log(`[Kestro] ${msg}`);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const args = process.argv.slice(2);
+// --os=darwin|win32 picks the OS the composition root runs as, over the simulated desktop (macOS by default).
+const osArg = process.argv.slice(2).find((a) => a.startsWith('--os='));
+const simOs: SimOs = osArg === '--os=win32' ? 'win32' : 'darwin';
+if (osArg && osArg !== '--os=win32' && osArg !== '--os=darwin') say(`unknown ${osArg}: running as darwin`);
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--os='));
 const hasDir = args.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir='));
 const argv = hasDir ? args : [...args, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'kestro-demo-'))}`];
 
@@ -71,8 +78,14 @@ const sim = await startServer(relaySim);
 say(`simulated practice server at ${sim.url}`);
 if (relaySim) say(`simulated relay at ${relaySim.endpoint} (its test CA is trusted by this run only)`);
 let browser: SimBrowser | null = null;
+const clipboard = createMemoryClipboard('Zwischenablage der Ärztin');
+const desk = createSimDesktop({ os: simOs, clipboard });
 const kestro = await launchKestro({
   argv,
+  os: simOs,
+  exec: desk.exec,
+  clipboard,
+  isSelfFocused: desk.isSelfFocused,
   serverUrl: sim.url,
   pagesDir,
   onExit: () => say('quit'),
@@ -82,7 +95,9 @@ const kestro = await launchKestro({
   opener: ({ app, userDataDir, os }) =>
     (browser = new SimBrowser({
       account: DEMO_DOCTOR,
-      handToApp: os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os }),
+      // The lock is the machine's own, whichever OS the run plays.
+      handToApp:
+        os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os: process.platform }),
     })),
 });
 if (!kestro.entry.primary) {
@@ -227,6 +242,8 @@ say(`activation milestones accepted: ${sim.activation.reports.map((r) => r.type)
 say(
   `requests the practice server saw: ${sim.http.requests.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ')}`,
 );
+
+await runDictationDemo({ kestro, desk, os: simOs, say });
 
 await kestro.log.flush();
 {
