@@ -352,7 +352,7 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
         if (s.status === 'edited' && (await confirmAndReportCorrection(w, s.current))) return;
         if (!isWatchLive(w)) return;
       }
-      if (w.held !== null && w.heldRepeats >= 2) {
+      if (w.held !== null && w.heldRepeats >= 2 && w.held !== w.lastReported) {
         reportCorrection(w, w.held, 'expiry');
         return;
       }
