@@ -2,10 +2,17 @@
 import { createContext, type CreateOverlayOptions, type OverlayContext } from './context.js';
 import { installCorrection } from './correction.js';
 import { installFallback } from './fallback.js';
+import { installGesturePillBasics } from './gesture-pill-basics.js';
+import { installHistoryEntry } from './history-entry.js';
 import { installPageHelpers } from './page-helpers.js';
+import { installPaste } from './paste.js';
 import type { OverlayPorts } from './ports.js';
 import { installRecognizer } from './recognizer.js';
+import { installRecordingStart } from './recording-start.js';
+import { installRecordingStop } from './recording-stop.js';
+import { installRedecode } from './redecode.js';
 import { installServerAccess } from './server-access.js';
+import { installStopPlan } from './stop-plan.js';
 import { installTee } from './tee.js';
 
 export function createOverlay(ports: OverlayPorts, opts: CreateOverlayOptions = {}): OverlayContext {
@@ -16,6 +23,13 @@ export function createOverlay(ports: OverlayPorts, opts: CreateOverlayOptions = 
   installCorrection(ctx);
   installRecognizer(ctx);
   installFallback(ctx);
+  installRedecode(ctx);
+  installStopPlan(ctx);
+  installPaste(ctx);
+  installHistoryEntry(ctx);
+  installRecordingStart(ctx);
+  installRecordingStop(ctx);
+  installGesturePillBasics(ctx);
   return ctx;
 }
 

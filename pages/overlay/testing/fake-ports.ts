@@ -4,6 +4,7 @@ import type { BootState, OverlayBridge } from '../../../bridge/overlay.js';
 import { createOverlay } from '../index.js';
 import type { OverlayChunkSession, OverlayContext } from '../context.js';
 import type { OverlayPorts, PlatformRecognition, PlatformRecognitionResult, SpeechLib } from '../ports.js';
+import { FakeAudio, FakeMedia } from './fake-audio.js';
 import { FakeSpeechLib } from './fake-speech-lib.js';
 // The page globals the overlay binds, installed on globalThis as the page's scripts would.
 import '../../../shared/i18n.js';
@@ -54,6 +55,8 @@ export class FakePlatformRecognition implements PlatformRecognition {
 
 export interface FakeWorld {
   ctx: OverlayContext;
+  audio: FakeAudio;
+  media: FakeMedia;
   ports: OverlayPorts;
   lib: FakeSpeechLib;
   settings: Record<string, unknown>;
@@ -79,8 +82,11 @@ export interface WorldOptions {
 
 export function createWorld(opts: WorldOptions = {}): FakeWorld {
   const lib = new FakeSpeechLib();
+  const audio = new FakeAudio();
   const world = {
     lib,
+    audio,
+    media: new FakeMedia(audio.events),
     settings: {} as Record<string, unknown>,
     accessToken: 'access-1' as string | null,
     fetches: [] as FetchCall[],
@@ -171,6 +177,9 @@ export function createWorld(opts: WorldOptions = {}): FakeWorld {
             world.recognitions.push(r);
             return r;
           },
+    audio: world.audio,
+    media: world.media,
+    platformName: 'MacIntel',
   };
   world.ports = ports;
   world.ctx = createOverlay(ports, { globals: opts.globals });
