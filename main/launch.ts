@@ -46,7 +46,7 @@ import { runEntry, type EntryHandle, type Timers } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
 import { createWsSocket } from './remote-mic/socket.js';
-import { createLearningHandlers } from './learning.js';
+import { createLearningHandlers, type LearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
 import { createShortcuts, type OverlayGetter, type Shortcuts } from './shortcuts.js';
@@ -138,6 +138,7 @@ export interface Kestro {
   history: HistoryStore;
   corrections: CorrectionsStore;
   ruleSync: CorrectionsSync;
+  learning: LearningHandlers;
   keyboard: SimKeyboard;
   shortcuts: Shortcuts;
   entry: EntryHandle;
@@ -409,6 +410,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     history,
     corrections,
     ruleSync,
+    learning,
     keyboard,
     shortcuts: hotkeys,
     entry,
