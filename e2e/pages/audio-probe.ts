@@ -5,15 +5,14 @@ import {
   PUMP_PROCESSOR_NAME,
   PUMP_WORKLET_SOURCE,
 } from '../../pages/overlay/recording-start.js';
-import { createWebAudioPort } from '../../pages/overlay/web-audio.js';
-import { createWebMediaPort } from '../../pages/overlay/web-media.js';
+import { webAudioPort, webMediaPort } from '../../pages/overlay/web-audio.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function pumps(ms: number, deviceId: string | null) {
-  const media = createWebMediaPort(navigator.mediaDevices);
+  const media = webMediaPort();
   const capture = await media.getAudio(deviceId);
-  const graph = createWebAudioPort().createGraph(16000);
+  const graph = webAudioPort().createGraph(16000);
   if (graph.state === 'suspended') await graph.resume();
   const source = graph.createMediaSource(capture);
   const sink = graph.createGain();
@@ -41,7 +40,7 @@ async function pumps(ms: number, deviceId: string | null) {
 }
 
 async function deviceFallback(missing: string) {
-  const media = createWebMediaPort(navigator.mediaDevices);
+  const media = webMediaPort();
   let exact = 'granted';
   try {
     (await media.getAudio(missing)).stop();

@@ -1,52 +1,69 @@
-// The audio graph port over the page runtime's Web Audio: a graph at the asked rate (the runtime refuses
-// a rate it cannot run), the mic source, analyser and gain, and the two pumps. The audio-thread module is
-// loaded from its source text through a blob URL that is revoked whether or not the load succeeded.
-import type { AudioGraphPort, AudioNodePort, AudioPort, MediaCapturePort, PumpPort } from './ports.js';
-import type { WebCapture } from './web-media.js';
+// The audio and media ports over the page runtime's Web Audio and capture APIs.
+import type {
+  AudioGraphPort,
+  AudioNodePort,
+  AudioPort,
+  MediaCapturePort,
+  MediaPort,
+  PumpPort,
+} from './ports.js';
 
-type Node = AudioNodePort & AudioNode;
+class Capture implements MediaCapturePort {
+  constructor(readonly stream: MediaStream) {}
+  get label(): string | null {
+    return this.stream.getAudioTracks()[0]?.label || null;
+  }
+  stop(): void {
+    for (const track of this.stream.getTracks()) track.stop();
+  }
+}
 
 function graphOf(ctx: AudioContext): AudioGraphPort {
-  const worklet = typeof AudioWorkletNode === 'function' && ctx.audioWorklet ? ctx.audioWorklet : null;
-  return {
+  const node = <T>(n: AudioNode) => n as unknown as T;
+  const graph: AudioGraphPort = {
     get sampleRate() {
       return ctx.sampleRate;
     },
     get state() {
       return ctx.state;
     },
-    destination: ctx.destination as unknown as Node,
+    destination: node<AudioNodePort>(ctx.destination),
     resume: () => ctx.resume(),
     close: () => ctx.close(),
-    createMediaSource: (capture: MediaCapturePort) =>
-      ctx.createMediaStreamSource((capture as WebCapture).stream) as unknown as Node,
-    createAnalyser: () => ctx.createAnalyser() as unknown as ReturnType<AudioGraphPort['createAnalyser']>,
-    createGain: () => ctx.createGain() as unknown as ReturnType<AudioGraphPort['createGain']>,
-    addModuleSource: worklet
-      ? async (source: string) => {
-          const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-          try {
-            await worklet.addModule(url);
-          } finally {
-            URL.revokeObjectURL(url);
-          }
-        }
-      : undefined,
-    createWorkletNode: worklet
-      ? (name: string) =>
-          new AudioWorkletNode(ctx, name, {
-            numberOfInputs: 1,
-            numberOfOutputs: 1,
-            outputChannelCount: [1],
-            channelCount: 1,
-          }) as unknown as PumpPort
-      : undefined,
-    createBlockProcessor: (frames: number) => ctx.createScriptProcessor(frames, 1, 1) as unknown as PumpPort,
+    createMediaSource: (capture) => node(ctx.createMediaStreamSource((capture as Capture).stream)),
+    createAnalyser: () => node(ctx.createAnalyser()),
+    createGain: () => node(ctx.createGain()),
+    createBlockProcessor: (frames) => node<PumpPort>(ctx.createScriptProcessor(frames, 1, 1)),
   };
+  if (ctx.audioWorklet && typeof AudioWorkletNode === 'function') {
+    graph.addModuleSource = async (source) => {
+      const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      try {
+        await ctx.audioWorklet.addModule(url);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    };
+    graph.createWorkletNode = (name) =>
+      node<PumpPort>(
+        new AudioWorkletNode(ctx, name, {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          channelCount: 1,
+          outputChannelCount: [1],
+        }),
+      );
+  }
+  return graph;
 }
 
-export function createWebAudioPort(): AudioPort {
-  return {
-    createGraph: (sampleRate) => graphOf(sampleRate ? new AudioContext({ sampleRate }) : new AudioContext()),
-  };
-}
+export const webAudioPort = (): AudioPort => ({
+  createGraph: (sampleRate) => graphOf(sampleRate ? new AudioContext({ sampleRate }) : new AudioContext()),
+});
+
+export const webMediaPort = (): MediaPort => ({
+  async getAudio(deviceId) {
+    const audio: MediaTrackConstraints | boolean = deviceId ? { deviceId: { exact: deviceId } } : true;
+    return new Capture(await navigator.mediaDevices.getUserMedia({ audio }));
+  },
+});
