@@ -42,7 +42,7 @@ import { createHistoryExport } from './exports.js';
 import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
-import { runEntry, type EntryHandle, type Timers } from './index.js';
+import { realTimers, runEntry, type EntryHandle, type Timers } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
 import { createWsSocket } from './remote-mic/socket.js';
@@ -206,12 +206,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     windows,
     power,
     hostname: opts.hostname ?? osHostname,
-    timers: opts.relayClock?.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-    },
+    timers: opts.relayClock?.timers ?? realTimers,
     now: opts.relayClock?.now,
     random: Math.random,
     createSocket: createWsSocket,
