@@ -6,6 +6,7 @@ import type { ChunkSession, ChunkStats, KestroFastpassChunks } from '../../share
 import type { Translator } from '../../shared/i18n.js';
 import { AZURE_START_CANCELED, K } from './constants.js';
 import type { OverlayPorts, PlatformRecognition, PushStreamPort, RecognizerPort, TimerId } from './ports.js';
+import type { SpeechReplayFixture, SpeechReplayRun, DecodedAudioInfo } from './speech-replay.js';
 
 export type Lang = 'de' | 'en';
 export type Locale = 'de-DE' | 'en-US';
@@ -166,6 +167,8 @@ export interface Vars {
   micStream: unknown;
   audioContext: unknown;
   analyserNode: unknown;
+  /** The recording's kind, frozen at its start: history only, or typed into an application. */
+  recordingToHistory: boolean;
   pushStream: PushStreamPort | null;
   pumpNode: PumpNodeLike | null;
   pumpSilentGain: PumpNodeLike | null;
@@ -221,9 +224,11 @@ export interface Vars {
   liveTypeErrorShown: boolean;
   recentTesterDictations: RecentTesterDictation[];
   lastSignedOutSettingsOpen: number;
+  /** The doctor the dictionary, rules and tester flag were loaded for; kept across a sign-out. */
+  cacheDoctorId: string | null;
   replaySource: unknown;
   replayStopTimer: TimerId | null;
-  replayRun: unknown;
+  replayRun: SpeechReplayRun | null;
   replayResultWritePromise: Promise<unknown> | null;
   finalSpans: { startMs: number; endMs: number }[];
 }
@@ -233,6 +238,7 @@ export function createVars(): Vars {
     micStream: null,
     audioContext: null,
     analyserNode: null,
+    recordingToHistory: false,
     pushStream: null,
     pumpNode: null,
     pumpSilentGain: null,
@@ -286,6 +292,7 @@ export function createVars(): Vars {
     liveTypeErrorShown: false,
     recentTesterDictations: [],
     lastSignedOutSettingsOpen: 0,
+    cacheDoctorId: null,
     replaySource: null,
     replayStopTimer: null,
     replayRun: null,
@@ -466,6 +473,43 @@ export interface OverlayOps {
   drainRemotePendingFrames?(): void;
   reportStopLatency?(plan: StopPlanLike, result: unknown): void;
   pushLiveDesired?(text: string, onDelivered: (result: unknown) => void): void;
+  // gestures and consent
+  ensureRecordingConsent?(): Promise<boolean>;
+  onHoldStartShortcut?(): Promise<void>;
+  onHoldEndShortcut?(): void;
+  onHandsFreeLatch?(payload: unknown): Promise<void>;
+  scheduleHoldStop?(): void;
+  // pill and capture mirror
+  dismissPill?(holdMs?: number): void;
+  bindPillControls?(): void;
+  emitCaptureState?(phase: CapturePhase): void;
+  // level meter, timer and render
+  readMicLevel?(): number | null;
+  startLevelMeter?(): void;
+  stopLevelMeter?(): void;
+  pillNormalize?(level: number): number;
+  updatePillLevel?(level: number): void;
+  resetPillLevel?(): void;
+  startPillMeter?(): void;
+  stopPillMeter?(): void;
+  startTimer?(): void;
+  stopTimer?(): void;
+  // start-up and pushes
+  init?(): Promise<void>;
+  subscribeToPushEvents?(): void;
+  // development speech replay
+  beginSpeechReplayRun?(fixture: SpeechReplayFixture, audio: DecodedAudioInfo): void;
+  invalidateSpeechReplay?(reason: string): void;
+  writeSpeechReplayResult?(error?: unknown): Promise<unknown> | null;
+}
+
+export type CapturePhase = 'recording' | 'idle' | 'busy';
+
+/** The capture mirror the main window's Dictations screen shows. */
+export interface CaptureState {
+  phase: CapturePhase;
+  seconds: number;
+  source: 'phone' | 'button' | 'hotkey';
 }
 
 export interface OverlayContext {
