@@ -13,6 +13,9 @@ import {
   type ChromiumPageHost,
 } from '../platform/chromium/page-host.js';
 import { SETTINGS_FILE } from '../main/store.js';
+import { createMemoryClipboard } from '../platform/local/clipboard.js';
+import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
+import { runDictationDemo } from './demo-dictation.js';
 import type { MainWindowBridge } from '../bridge/main-window.js';
 import type { LocalWindow } from '../platform/local/window-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
@@ -23,19 +26,36 @@ import {
   startPracticeServer,
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
+import { SimPhone } from '../sim/phone/index.js';
+import { SimRelay } from '../sim/relay/index.js';
 
 const say = (msg: string) => console.log(`[Kestro] ${msg}`);
-const args = process.argv.slice(2);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// --os=darwin|win32 picks the OS the composition root runs as, over the simulated desktop (macOS by default).
+const osArg = process.argv.slice(2).find((a) => a.startsWith('--os='));
+const simOs: SimOs = osArg === '--os=win32' ? 'win32' : 'darwin';
+if (osArg && osArg !== '--os=win32' && osArg !== '--os=darwin') say(`unknown ${osArg}: running as darwin`);
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--os='));
 const hasDir = args.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir='));
 const argv = hasDir ? args : [...args, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'kestro-demo-'))}`];
 
-async function startServer(): Promise<SimPracticeServer> {
+async function startServer(relay: SimRelay | null): Promise<SimPracticeServer> {
   try {
-    return await startPracticeServer({ port: DEFAULT_SIM_PORT });
+    return await startPracticeServer({ port: DEFAULT_SIM_PORT, relay });
   } catch {
     // Port 3000 is taken on this machine: any free port will do for the demo.
-    return startPracticeServer({ port: 0 });
+    return startPracticeServer({ port: 0, relay });
   }
+}
+
+// The phone relay: TLS on loopback with a certificate authority made for this run.
+let relaySim: SimRelay | null = null;
+try {
+  relaySim = await SimRelay.start();
+} catch (err) {
+  say(
+    `no simulated relay (${err instanceof Error ? err.message : String(err)}); is Debian's openssl installed?`,
+  );
 }
 
 // The pages run in the system's Chromium when there is one; without it the demo signs in from main alone.
@@ -54,20 +74,30 @@ if (chromium) {
   say('no Chromium on PATH (Debian package "chromium"): the pages are not shown');
 }
 
-const sim = await startServer();
+const sim = await startServer(relaySim);
 say(`simulated practice server at ${sim.url}`);
+if (relaySim) say(`simulated relay at ${relaySim.endpoint} (its test CA is trusted by this run only)`);
 let browser: SimBrowser | null = null;
+const clipboard = createMemoryClipboard('Zwischenablage der Ärztin');
+const desk = createSimDesktop({ os: simOs, clipboard });
 const kestro = await launchKestro({
   argv,
+  os: simOs,
+  exec: desk.exec,
+  clipboard,
+  isSelfFocused: desk.isSelfFocused,
   serverUrl: sim.url,
   pagesDir,
   onExit: () => say('quit'),
   pageLoader: pageHost ? (win) => pageHost.load(win) : undefined,
   onPageCreated: (r) => (register = r),
+  relayCa: relaySim?.ca,
   opener: ({ app, userDataDir, os }) =>
     (browser = new SimBrowser({
       account: DEMO_DOCTOR,
-      handToApp: os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os }),
+      // The lock is the machine's own, whichever OS the run plays.
+      handToApp:
+        os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os: process.platform }),
     })),
 });
 if (!kestro.entry.primary) {
@@ -122,6 +152,25 @@ say(`per-doctor scope: ${kestro.scope.getUser() ?? 'signed out'}`);
 say(`access token: ${(await kestro.auth.getAccessToken()) ? 'present' : 'none'} (never printed)`);
 await kestro.telemetry.whenSettled();
 
+// The doctor's phone joins the same relay group; the desktop announces itself and notes the phone.
+let phone: SimPhone | null = null;
+const doctorId = kestro.scope.getUser();
+if (relaySim && doctorId) {
+  for (let i = 0; i < 100 && kestro.relay.connection !== 'connected'; i++) await pause(100);
+  phone = await SimPhone.connect({ grant: sim.relayTokens.grantFor(doctorId), ca: relaySim.ca });
+  phone.hello();
+  for (let i = 0; i < 100 && !kestro.relay.getStatus().phone; i++) await pause(50);
+  phone.who();
+  await phone.waitFor((m) => m.t === 'hello', 5000).catch(() => null);
+  const status = kestro.relay.getStatus();
+  say(`relay: ${status.connection}; this computer is "${status.deviceName}" in group ${kestro.relay.group}`);
+  say(
+    `phone seen: ${status.phone ? `"${status.phone.name}" at ${new Date(status.phone.lastSeenAt).toISOString()}` : 'none'}`,
+  );
+  say(`the phone received: ${phone.received.map((m) => String(m.t)).join(', ') || 'nothing'}`);
+  say(`relay status: ${JSON.stringify(status)}`);
+}
+
 // The dictation key, pressed on the in-process keyboard like a doctor would.
 const overlayWindow = kestro.windows.getOverlayWindow() as LocalWindow | null;
 const SHORTCUT_PUSHES = new Set<string>([
@@ -140,7 +189,6 @@ const newPushes = () => {
   return fresh.join(', ') || 'none';
 };
 const keys = kestro.keyboard;
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mainWindow = kestro.windows.createMainWindow('settings');
 let mainPage: Page | null = null;
 for (let i = 0; pageHost && i < 50 && !mainPage; i++) {
@@ -195,6 +243,8 @@ say(
   `requests the practice server saw: ${sim.http.requests.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ')}`,
 );
 
+await runDictationDemo({ kestro, desk, os: simOs, say });
+
 await kestro.log.flush();
 {
   let learning = '';
@@ -216,6 +266,8 @@ for (const file of ['focus-debug.log', 'learning-debug.log']) {
   say(`${file}: ${text ? `\n${text}` : '(empty)'}`);
 }
 kestro.app.quit();
+phone?.close();
 await pageHost?.close();
 await sim.close();
+await relaySim?.close();
 process.exit(0);

@@ -380,7 +380,7 @@ describe('several watches', () => {
     expect(h.watch.liveWatches().map((w) => w.target)).toEqual(['Mail']);
   });
 
-  it('the target’s own autocorrect is not an edit; the doctor’s fix of it is', async () => {
+  it('the target’s own autocorrect is neither an edit nor part of the doctor’s later one', async () => {
     const h = harness('win32');
     h.desk.knobs.autocorrect = { Tetrazepam: 'Tebrazepam' };
     await h.dictate(FIXED);
@@ -390,7 +390,7 @@ describe('several watches', () => {
     expect(h.reports).toEqual([]);
     h.desk.edit(h.name, (t) => t.replace('abends', 'morgens'));
     await run(5000);
-    expect(h.reports).toEqual([[FIXED, 'Patient erhält Tebrazepam morgens.', 'WINWORD']]);
+    expect(h.reports).toEqual([[TEXT, 'Patient erhält Tebrazepam morgens.', 'WINWORD']]);
   });
 
   it('dispose at quit files held edits, ends every loop and leaves no timer', async () => {

@@ -161,19 +161,29 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
 
   // ---- handlers ---------------------------------------------------------------------------------------
 
+  /**
+   * What the doctor's edit is measured against: the dictated text, or the region as the box held it at arming
+   * when the target had changed it (its autocorrect, a misdelivery), so the target's change is never mined.
+   */
+  function dictatedSide(w: CorrectionWatch): string {
+    if (w.foundText === null || squashWs(w.foundText) === squashWs(axNorm(w.expected))) return w.expected;
+    return w.foundText;
+  }
+
   function reportCorrection(w: CorrectionWatch, candidate: string, via: string): boolean {
     if (candidate === w.lastReported) return false;
     w.lastReported = candidate;
+    const dictated = dictatedSide(w);
     log.learning(
-      `watch report: via=${via} expected=${w.expected.length} corrected=${candidate.length} in ${w.target}`,
+      `watch report: via=${via} expected=${dictated.length} corrected=${candidate.length} in ${w.target}`,
     );
-    if (log.VERBOSE) log.learningText(`watch report: ${w.expected} → ${candidate}`);
+    if (log.VERBOSE) log.learningText(`watch report: ${dictated} → ${candidate}`);
     let learned = false;
     if (!correctionHandler) {
       log.learning('watch report: no correction handler wired');
     } else {
       try {
-        learned = correctionHandler(w.expected, candidate, w.target) === true;
+        learned = correctionHandler(dictated, candidate, w.target) === true;
       } catch (e) {
         log.learning(`watch report: handler threw — ${e instanceof Error ? e.message : String(e)}`);
       }
@@ -191,7 +201,7 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
   function notifyMissedCorrection(w: CorrectionWatch, candidate: string, reason: string) {
     if (!missedHandler) return;
     try {
-      missedHandler(w.expected, candidate, w.target, reason);
+      missedHandler(dictatedSide(w), candidate, w.target, reason);
     } catch (e) {
       log.learning(`watch missed-handler threw — ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -248,7 +258,7 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
   }
 
   function isCompleteSubmittedCorrection(w: CorrectionWatch, candidate: string): boolean {
-    const expected = trimWs(w.expected);
+    const expected = trimWs(dictatedSide(w));
     const corrected = trimWs(candidate);
     if (expected === '' || expected.length !== corrected.length) return false;
     const mined = KestroCorrectionMining.mineCorrections(expected, corrected);

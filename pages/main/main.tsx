@@ -4,19 +4,30 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppProvider, type PageI18n } from './app/AppContext.js';
-import { RootLayout } from './app/RootLayout.js';
+import { RootLayout, type ScreenSlots } from './app/RootLayout.js';
 import type { MainWindowBridge } from './kestro.js';
+import { createPracticeClient } from './practice-client.js';
+import { DictionaryScreen } from './screens/dictionary/DictionaryScreen.js';
 import { PrivacyScreen } from './screens/privacy/PrivacyScreen.js';
+import { ProfileScreen } from './screens/profile/ProfileScreen.js';
 import { SettingsScreen } from './screens/settings/SettingsScreen.js';
 import './main.css';
 
 const globals = window as unknown as { kestro: MainWindowBridge; KestroI18N: PageI18n };
 
+const client = createPracticeClient({ bridge: globals.kestro, fetch: (input, init) => fetch(input, init) });
+const screens: ScreenSlots = {
+  dictionary: () => <DictionaryScreen client={client} />,
+  settings: SettingsScreen,
+  privacy: PrivacyScreen,
+  profile: ({ active }) => <ProfileScreen active={active} client={client} />,
+};
+
 const root = createRoot(document.getElementById('root') as HTMLElement);
 flushSync(() => {
   root.render(
     <AppProvider kestro={globals.kestro} i18n={globals.KestroI18N}>
-      <RootLayout screens={{ settings: SettingsScreen, privacy: PrivacyScreen }} />
+      <RootLayout screens={screens} />
     </AppProvider>,
   );
 });

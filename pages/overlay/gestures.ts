@@ -22,7 +22,7 @@ export function installGestures(ctx: OverlayContext): void {
       ack = await bridge.getSetting('recordingDisclosureAck');
     } catch (error) {
       // A storage failure never blocks dictation.
-      log.warn('[Kestro] recording disclosure read failed, counting it as acknowledged:', error);
+      log.warn('[Kestro] consent read failed, counting it as given:', error);
       return true;
     }
     if (ack) return true;

@@ -5,6 +5,8 @@ import { FakeFrames, FakePillView } from './testing/fake-pill.js';
 
 class FakeAnalyser {
   fill = 128;
+  connect(): void {}
+  disconnect(): void {}
   buffers = new Set<Uint8Array>();
   constructor(public fftSize = 256) {}
   getByteTimeDomainData(into: Uint8Array): void {

@@ -4,12 +4,6 @@
 import type { OverlayContext } from './context.js';
 import { pillViewOf } from './pill-view.js';
 
-/** The analyser as far as the level reading uses it. */
-export interface LevelAnalyser {
-  readonly fftSize: number;
-  getByteTimeDomainData(into: Uint8Array<ArrayBuffer>): void;
-}
-
 /** Root mean square of unsigned 8-bit samples (128 is zero), times the gain, at most 1. */
 export function levelOfSamples(bytes: Uint8Array, gain: number): number {
   const n = bytes.length;
@@ -37,7 +31,7 @@ export function installMeter(ctx: OverlayContext): void {
   const middle = (k.PILL_BAR_COUNT - 1) / 2;
 
   const readMicLevel = (): number | null => {
-    const analyser = vars.analyserNode as LevelAnalyser | null;
+    const analyser = vars.analyserNode;
     if (!analyser || state.mode !== 'dictation') return null;
     let buf = vars.levelMeterBuf as Uint8Array<ArrayBuffer> | null;
     if (!buf || buf.length !== analyser.fftSize) {

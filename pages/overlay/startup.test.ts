@@ -4,6 +4,16 @@ import { createWorld, setBridge, type FakeWorld } from './testing/fake-ports.js'
 import { FakeFrames, FakePillView } from './testing/fake-pill.js';
 import { bootFlip } from './startup.js';
 
+// Spied operations that still run; the others only answer.
+const PASS_THROUGH = new Set([
+  'localizeStaticText',
+  'bindPillControls',
+  'subscribeToPushEvents',
+  'render',
+  'invalidateDictionary',
+  'resetDoctorCaches',
+]);
+
 type Spy = ReturnType<typeof vi.fn<(...args: unknown[]) => unknown>>;
 
 let world: FakeWorld;
@@ -17,9 +27,7 @@ function spyOps(names: string[]) {
     const real = ops[name];
     spies[name] = vi.fn<(...args: unknown[]) => unknown>((...args: unknown[]) => {
       order.push(name);
-      return name.startsWith('load') || name === 'refreshTesterTelemetry'
-        ? Promise.resolve(true)
-        : real?.(...args);
+      return PASS_THROUGH.has(name) ? real?.(...args) : Promise.resolve(true);
     });
     ops[name] = spies[name];
   }

@@ -108,8 +108,7 @@ export function installStartup(ctx: OverlayContext): void {
   const onCorrectionsLearned = (payload: unknown) => {
     loadLearnedRules();
     const pairs = learnedPairs(isRecord(payload) ? payload.learned : null);
-    if (pairs.length === 0) return;
-    ops.notifyUser(`${bind.t('correctionLearnedLabel')}: ${pairs.join(', ')}`);
+    if (pairs.length > 0) ops.showLearnedToast?.(pairs);
   };
 
   const onCorrectionsUnavailable = (payload: unknown) => {
@@ -117,6 +116,14 @@ export function installStartup(ctx: OverlayContext): void {
     ops.notifyUser(
       `${bind.t('correctionUnavailableLabel')}: ${bind.t('correctionUnavailableBody', { app })}`,
     );
+  };
+
+  const notify = (text: string) => {
+    try {
+      bridge.showNotification(text);
+    } catch {
+      // an unsupported notification system shows nothing
+    }
   };
 
   const run = (handler: () => unknown, what: string) => () => {
@@ -132,7 +139,8 @@ export function installStartup(ctx: OverlayContext): void {
     bridge.onHoldStartShortcut(run(() => ops.onHoldStartShortcut?.(), 'hold start'));
     bridge.onHoldEndShortcut(run(() => ops.onHoldEndShortcut?.(), 'hold end'));
     bridge.onHandsFreeLatch((p) => run(() => ops.onHandsFreeLatch?.(p), 'hands-free latch')());
-    bridge.onHoldPermissionHint(() => ops.notifyUser(bind.t('statusHoldPermissionHint')));
+    // A notice only: the recording goes on and ends by its ceiling if the release is never seen.
+    bridge.onHoldPermissionHint(() => notify(bind.t('statusHoldPermissionHint')));
     bridge.onCaptureStart(run(onCaptureStart, 'capture start'));
     bridge.onCaptureStop(run(() => (captureRecording() ? ops.stopRecording?.() : undefined), 'capture stop'));
     bridge.onCaptureCancel(

@@ -26,7 +26,7 @@ export function ToggleSwitch(props: {
 
 export interface SegmentOption<V extends string> {
   value: V;
-  label: string;
+  label: ReactNode;
 }
 
 export function SegmentedControl<V extends string>(props: {

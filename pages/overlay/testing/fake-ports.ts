@@ -11,6 +11,7 @@ import type {
   PlatformRecognitionResult,
   SpeechLib,
 } from '../ports.js';
+import { FakeAudio, FakeMedia } from './fake-audio.js';
 import { FakeSpeechLib } from './fake-speech-lib.js';
 // The page globals the overlay binds, installed on globalThis as the page's scripts would.
 import '../../../shared/i18n.js';
@@ -61,6 +62,8 @@ export class FakePlatformRecognition implements PlatformRecognition {
 
 export interface FakeWorld {
   ctx: OverlayContext;
+  audio: FakeAudio;
+  media: FakeMedia;
   ports: OverlayPorts;
   lib: FakeSpeechLib;
   settings: Record<string, unknown>;
@@ -113,8 +116,11 @@ export interface WorldOptions {
 
 export function createWorld(opts: WorldOptions = {}): FakeWorld {
   const lib = new FakeSpeechLib();
+  const audio = new FakeAudio();
   const world = {
     lib,
+    audio,
+    media: new FakeMedia(audio.events),
     settings: {} as Record<string, unknown>,
     accessToken: 'access-1' as string | null,
     fetches: [] as FetchCall[],
@@ -234,6 +240,9 @@ export function createWorld(opts: WorldOptions = {}): FakeWorld {
             world.recognitions.push(r);
             return r;
           },
+    audio: world.audio,
+    media: world.media,
+    platformName: 'MacIntel',
   };
   world.ports = ports;
   world.ctx = createOverlay(ports, { globals: opts.globals });
