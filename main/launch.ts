@@ -42,11 +42,11 @@ import { createHistoryExport } from './exports.js';
 import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
-import { runEntry, type EntryHandle, type Timers } from './index.js';
+import { realTimers, runEntry, type EntryHandle, type Timers } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
 import { createWsSocket } from './remote-mic/socket.js';
-import { createLearningHandlers } from './learning.js';
+import { createLearningHandlers, type LearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
 import { createShortcuts, type OverlayGetter, type Shortcuts } from './shortcuts.js';
@@ -87,6 +87,8 @@ export interface LaunchOptions {
   onExit?: () => void;
   /** The practice server's base URL; stored as the `serverUrl` setting. */
   serverUrl?: string;
+  /** Main's own HTTP client; by default the platform's `fetch` (tests route it to simulated peers). */
+  fetch?: typeof fetch;
   /** The system browser; by default one that only records what it was asked to open. */
   opener?: (ctx: { app: LocalApp; userDataDir: string; os: OsId }) => ExternalOpener;
   /** The built pages (one <kind>/index.html each); navigation is allowed only inside. */
@@ -136,6 +138,7 @@ export interface Kestro {
   history: HistoryStore;
   corrections: CorrectionsStore;
   ruleSync: CorrectionsSync;
+  learning: LearningHandlers;
   keyboard: SimKeyboard;
   shortcuts: Shortcuts;
   entry: EntryHandle;
@@ -192,6 +195,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   let auth: Auth | null = null;
   const server = createPracticeServer({
     settings,
+    fetch: opts.fetch,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
   const relay = createRelay({
@@ -202,12 +206,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     windows,
     power,
     hostname: opts.hostname ?? osHostname,
-    timers: opts.relayClock?.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-    },
+    timers: opts.relayClock?.timers ?? realTimers,
     now: opts.relayClock?.now,
     random: Math.random,
     createSocket: createWsSocket,
@@ -241,6 +240,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     scope,
     server,
+    fetch: opts.fetch,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
   auth = createAuth({
@@ -405,6 +405,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     history,
     corrections,
     ruleSync,
+    learning,
     keyboard,
     shortcuts: hotkeys,
     entry,

@@ -16,6 +16,7 @@ import { SETTINGS_FILE } from '../main/store.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { runDictationDemo } from './demo-dictation.js';
+import { runLearningDemo } from './demo-learning.js';
 import type { MainWindowBridge } from '../bridge/main-window.js';
 import type { LocalWindow } from '../platform/local/window-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
@@ -244,6 +245,13 @@ say(
 );
 
 await runDictationDemo({ kestro, desk, os: simOs, say });
+await runLearningDemo({
+  kestro,
+  sim,
+  overlayPage: pageHost && overlayWindow ? pageHost.pageOf(overlayWindow) : null,
+  mainPage,
+  say,
+});
 
 await kestro.log.flush();
 {

@@ -516,7 +516,9 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
       );
     }
     if (opts.forwardConsole) {
-      page.on('console', (message) => log(`${win.kind} console: ${maskSecrets(message.text())}`));
+      page.on('console', (message) =>
+        log(`${win.kind} console ${message.type()}: ${maskSecrets(message.text())}`),
+      );
     }
     context.on('page', (popup) => {
       if (popup === page) return;
