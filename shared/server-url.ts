@@ -31,6 +31,8 @@ export const SPEECH_SERVICE_SOURCES = 'wss://*.stt.speech.microsoft.com';
  */
 export const OVERLAY_PAGE_POLICY = [
   "default-src 'self'",
+  // The audio pump's processor module is loaded from a blob URL (file:// pages refuse it all the same).
+  "script-src 'self' blob:",
   "img-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",
   `connect-src ${CONNECT_SERVERS} ${SPEECH_SERVICE_SOURCES}`,

@@ -2,6 +2,7 @@
 // texts. The bridge (`kestro`), the string table, the text engine and the speech library are globals that
 // were loaded before this script.
 import type { OverlayBridge } from '../../bridge/overlay.js';
+import { subscribeShortcutPushes } from './gesture-pill-basics.js';
 import { installHarness } from './harness.js';
 import { createOverlay } from './index.js';
 import { platformRecognizerOf } from './platform-recognizer.js';
@@ -40,6 +41,7 @@ const ctx = createOverlay(
 );
 
 ctx.ops.localizeStaticText();
+subscribeShortcutPushes(ctx);
 
 // Only builds made for the end-to-end tests carry the harness.
 if (__KESTRO_E2E_HARNESS__) installHarness(ctx, globals);
