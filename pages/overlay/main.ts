@@ -1,6 +1,6 @@
-// Entry of the overlay page: the real ports over the page runtime, the overlay's context, and its start.
-// The bridge (`kestro`), the string table, the text engine and the speech library are globals that were
-// loaded before this script.
+// Entry of the overlay page: the real ports over the page runtime, the overlay's context, and its static
+// texts. The bridge (`kestro`), the string table, the text engine and the speech library are globals that
+// were loaded before this script.
 import type { OverlayBridge } from '../../bridge/overlay.js';
 import { installHarness } from './harness.js';
 import { createOverlay } from './index.js';
@@ -40,9 +40,8 @@ const ctx = createOverlay(
   { globals },
 );
 
-// The pill layout before the first paint, then the page's start-up.
 bootFlip(ctx);
-void ctx.ops.init?.();
+void ctx.ops.init!();
 
 // Only builds made for the end-to-end tests carry the harness.
 if (__KESTRO_E2E_HARNESS__) installHarness(ctx, globals);
