@@ -111,6 +111,8 @@ export interface LaunchOptions {
   keyboard?: SimKeyboard;
   /** The entry's and the rule mirror's long-lived timers; the real ones by default (tests drive their own). */
   timers?: Timers;
+  /** The page session whose permission handler main installs; the page host asks the same one. */
+  pageSession?: LocalPageSession;
 }
 
 export interface Kestro {
@@ -315,7 +317,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     theme: new LocalNativeTheme(),
     loginItems,
     power,
-    pageSession: new LocalPageSession(),
+    pageSession: opts.pageSession ?? new LocalPageSession(),
     settings,
     log,
     argv,

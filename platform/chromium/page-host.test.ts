@@ -464,6 +464,46 @@ describe('the Chromium page host', () => {
     );
   });
 
+  it('gives a page the microphone only when main grants "media"', async () => {
+    const answers = [false, true];
+    const asked: string[] = [];
+    const micHost = createChromiumPageHost({
+      pagesDir,
+      headless: true,
+      log: (line) => logged.push(line),
+      extraArgs: ['--use-fake-device-for-media-stream'],
+      askPermission: async (name) => {
+        asked.push(name);
+        return answers.shift() ?? false;
+      },
+    });
+    cleanups.push(() => micHost.close());
+    const ipc = createLocalIpc({ onError: (e) => logged.push(String(e)) });
+    ipc.handle(CHANNELS.SETTINGS_GET, () => null);
+    const windows = new LocalWindowHost({ os: 'linux', ipc, pageLoader: (w) => micHost.load(w) });
+    const open = async () => {
+      const win = windows.create({ kind: 'welcome', width: 400, height: 300, show: false });
+      cleanups.push(() => win.destroy());
+      const loaded = new Promise<void>((r) => win.once('did-finish-load', r));
+      win.loadPage();
+      await loaded;
+      return micHost.pageOf(win) as Page;
+    };
+    const tryMic = (page: Page) =>
+      page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (s) => {
+            for (const t of s.getTracks()) t.stop();
+            return 'granted';
+          },
+          (e: Error) => e.name,
+        ),
+      );
+    expect(await tryMic(await open())).toBe('NotAllowedError');
+    expect(await tryMic(await open())).toBe('granted');
+    expect(asked).toEqual(['media', 'media']);
+  });
+
   it('takes a screenshot of a window’s page', async () => {
     const s = setup((ipc) => ipc.handle(CHANNELS.SETTINGS_GET, () => null));
     const win = await s.open('welcome');

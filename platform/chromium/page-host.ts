@@ -20,7 +20,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { CHANNELS } from '../../shared/ipc-channels.js';
-import type { PageContentsHooks } from '../app-lifecycle.js';
+import type { PageContentsHooks, PermissionName } from '../app-lifecycle.js';
 import type { RendererIpcListener, WindowEndpoint, WindowKind } from '../ipc.js';
 import type { Rect } from '../window-host.js';
 import {
@@ -68,6 +68,11 @@ export interface ChromiumPageHostOptions {
   extraArgs?: readonly string[];
   /** Forward the pages' console lines to the log (secrets masked). */
   forwardConsole?: boolean;
+  /**
+   * Main's permission handler, as the page session answers it. A page gets Chromium's microphone only
+   * when this grants "media"; without it no page gets it.
+   */
+  askPermission?: (permission: PermissionName) => Promise<boolean>;
 }
 
 export interface ChromiumPageHost {
@@ -478,6 +483,10 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     const b = await launch();
     const { width, height } = win.getBounds();
     const context = await b.newContext({ viewport: { width, height } });
+    // Chromium cannot ask us at the moment a page wants the microphone, so main is asked once per page,
+    // before any of its scripts run.
+    const media = opts.askPermission ? await opts.askPermission('media').catch(() => false) : false;
+    if (media === true) await context.grantPermissions(['microphone']);
     const page = await context.newPage();
     const state: PageState = {
       win,
