@@ -87,6 +87,8 @@ export interface LaunchOptions {
   onExit?: () => void;
   /** The practice server's base URL; stored as the `serverUrl` setting. */
   serverUrl?: string;
+  /** Main's own HTTP client; by default the platform's `fetch` (tests route it to simulated peers). */
+  fetch?: typeof fetch;
   /** The system browser; by default one that only records what it was asked to open. */
   opener?: (ctx: { app: LocalApp; userDataDir: string; os: OsId }) => ExternalOpener;
   /** The built pages (one <kind>/index.html each); navigation is allowed only inside. */
@@ -194,6 +196,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   let auth: Auth | null = null;
   const server = createPracticeServer({
     settings,
+    fetch: opts.fetch,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
   const relay = createRelay({
@@ -243,6 +246,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     scope,
     server,
+    fetch: opts.fetch,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
   auth = createAuth({
