@@ -17,7 +17,6 @@ import {
   MISSING_CHROMIUM,
   type ChromiumPageHost,
 } from '../platform/chromium/page-host.js';
-import { LocalPageSession } from '../platform/local/app.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
 import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
@@ -37,10 +36,10 @@ import { routeFetch } from '../sim/route-fetch.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artefacts = join(root, 'test-results', 'e2e');
 
-/** A looping 440 Hz tone at half scale, 16 kHz mono PCM16: the fake microphone's input. */
+/** 20 s of a 440 Hz tone at half scale, 16 kHz mono PCM16: the fake microphone's input for each capture. */
 function toneWav(path: string): void {
   const rate = 16_000;
-  const samples = rate;
+  const samples = rate * 20;
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++)
     data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000), i * 2);
@@ -105,13 +104,14 @@ async function until<T>(
 
 /** One start of Kestro as `os` over a user-data folder, signed in, with the main window open on a view. */
 async function start(os: 'darwin' | 'win32', userDataDir: string, view: string, signIn = true): Promise<Run> {
-  const session = new LocalPageSession();
+  let started: Kestro | null = null;
   const host = createChromiumPageHost({
     pagesDir,
     headless: true,
     requestRoutes: routes,
-    askPermission: (p) => session.request(p),
-    extraArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+    // Main's own permission handler decides; before main exists nothing is granted.
+    mediaPermission: () => started?.pageSession.request('media') ?? false,
+    fakeAudioCapture: wav,
     log: () => undefined,
   });
   const fetch = routeFetch(routes);
@@ -123,7 +123,6 @@ async function start(os: 'darwin' | 'win32', userDataDir: string, view: string, 
     serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
     fetch,
     pagesDir,
-    pageSession: session,
     pageLoader: (win) => host.load(win),
     // The single-instance lock is this machine's own, whichever OS the run plays.
     opener: ({ userDataDir: dir }) =>
@@ -133,6 +132,7 @@ async function start(os: 'darwin' | 'win32', userDataDir: string, view: string, 
         handToApp: secondLaunchDelivery({ userDataDir: dir, os: process.platform }),
       })),
   });
+  started = kestro;
   await kestro.entry.started;
   await kestro.entry.restored;
   if (signIn && !(await kestro.auth.getSession())) {

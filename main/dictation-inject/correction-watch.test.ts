@@ -1,3 +1,4 @@
+import { settleOnFakeTime as settle } from '../test-support/fake-time.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DebugLog } from '../debug-log.js';
 import { createMemoryClipboard } from '../../platform/local/clipboard.js';
@@ -109,18 +110,6 @@ function harness(os: SimOs, opts: Options = {}) {
     at,
     armedAt,
   };
-}
-
-async function settle<T>(p: T | Promise<T>): Promise<T> {
-  let done = false;
-  let value: T | undefined;
-  Promise.resolve(p).then((v) => {
-    done = true;
-    value = v;
-  });
-  for (let ms = 0; ms < 20000 && !done; ms++) await vi.advanceTimersByTimeAsync(1);
-  if (!done) throw new Error('did not settle');
-  return value as T;
 }
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);

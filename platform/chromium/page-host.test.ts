@@ -464,16 +464,16 @@ describe('the Chromium page host', () => {
     );
   });
 
-  it('gives a page the microphone only when main grants "media"', async () => {
+  it('gives a window’s page the microphone only when main grants it', async () => {
     const answers = [false, true];
-    const asked: string[] = [];
+    const asked: number[] = [];
     const micHost = createChromiumPageHost({
       pagesDir,
       headless: true,
       log: (line) => logged.push(line),
       extraArgs: ['--use-fake-device-for-media-stream'],
-      askPermission: async (name) => {
-        asked.push(name);
+      mediaPermission: async (win) => {
+        asked.push(win.id);
         return answers.shift() ?? false;
       },
     });
@@ -487,7 +487,7 @@ describe('the Chromium page host', () => {
       const loaded = new Promise<void>((r) => win.once('did-finish-load', r));
       win.loadPage();
       await loaded;
-      return micHost.pageOf(win) as Page;
+      return { win, page: micHost.pageOf(win) as Page };
     };
     const tryMic = (page: Page) =>
       page.evaluate(() =>
@@ -499,9 +499,11 @@ describe('the Chromium page host', () => {
           (e: Error) => e.name,
         ),
       );
-    expect(await tryMic(await open())).toBe('NotAllowedError');
-    expect(await tryMic(await open())).toBe('granted');
-    expect(asked).toEqual(['media', 'media']);
+    const refused = await open();
+    const granted = await open();
+    expect(await tryMic(refused.page)).toBe('NotAllowedError');
+    expect(await tryMic(granted.page)).toBe('granted');
+    expect(asked).toEqual([refused.win.id, granted.win.id]);
   });
 
   it('takes a screenshot of a window’s page', async () => {

@@ -1,6 +1,6 @@
 // One dictation in the list: time and source, the text, and Copy, Edit and the menu with Delete.
 import { Copy, Monitor, Pencil, Smartphone, Trash2 } from 'lucide-react';
-import { useRef, type FocusEvent, type RefObject } from 'react';
+import { useRef, type FocusEvent, type MouseEvent, type RefObject } from 'react';
 import { rowTimeLabel, type Translate } from '../../format.js';
 import type { HistoryEntry } from '../../kestro.js';
 import { IconButton } from '../../widgets/index.js';
@@ -55,15 +55,24 @@ export function HistoryRow(props: HistoryRowProps) {
     const listBottom = props.scrollArea.current?.getBoundingClientRect().bottom ?? Infinity;
     props.onToggleMenu(menuOpensUpwards(bottom, listBottom));
   };
+  const onLeave = (e: MouseEvent<HTMLElement>) => {
+    const to = e.relatedTarget;
+    if (!(to instanceof Node && e.currentTarget.contains(to))) props.onCloseMenu();
+  };
+  // Looked at once focus has settled: not every browser names where focus went on the blur itself.
   const onBlur = (e: FocusEvent<HTMLElement>) => {
-    if (menu && !e.currentTarget.contains(e.relatedTarget as Node | null)) props.onCloseMenu();
+    const row = e.currentTarget;
+    if (!menu) return;
+    queueMicrotask(() => {
+      if (!row.contains(document.activeElement)) props.onCloseMenu();
+    });
   };
 
   return (
     <li
       className="history-row"
       data-entry={entry.id}
-      onMouseLeave={menu ? props.onCloseMenu : undefined}
+      onMouseLeave={menu ? onLeave : undefined}
       onBlur={onBlur}
       onKeyDown={(e) => {
         if (menu && e.key === 'Escape') {
