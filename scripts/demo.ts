@@ -16,6 +16,7 @@ import { SETTINGS_FILE } from '../main/store.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { runDictationDemo } from './demo-dictation.js';
+import { runScreensDemo } from './demo-screens.js';
 import { runLearningDemo } from './demo-learning.js';
 import type { MainWindowBridge } from '../bridge/main-window.js';
 import type { LocalWindow } from '../platform/local/window-host.js';
@@ -294,6 +295,7 @@ say(
   `requests the practice server saw: ${sim.http.requests.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ')}`,
 );
 
+await runScreensDemo({ kestro, pageHost, sim, say });
 await runDictationDemo({ kestro, desk, os: simOs, say });
 await runLearningDemo({
   kestro,
