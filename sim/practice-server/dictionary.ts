@@ -119,6 +119,19 @@ export const DEFAULT_CATALOGUE: SimCatalogue = {
 /** The doctor behind a bearer token, or null when the token is missing or not valid. */
 export type AccountFor = (bearer: string | null) => SimAccount | null;
 
+const UNAUTHORIZED: SimResponse = { status: 401, json: { error: 'unauthorized' } };
+
+/** A route for signed-in doctors only: 401 without a valid bearer, else the handler with the doctor. */
+export function signedInRoute(
+  accountFor: AccountFor,
+  fn: (account: SimAccount, req: SimRequest) => SimResponse | Promise<SimResponse>,
+): (req: SimRequest) => SimResponse | Promise<SimResponse> {
+  return (req) => {
+    const account = accountFor(req.bearer);
+    return account ? fn(account, req) : UNAUTHORIZED;
+  };
+}
+
 export interface SimDictionaryOptions {
   catalogue?: SimCatalogue;
   /** Milliseconds since the epoch, for `createdAt`. */
@@ -130,7 +143,6 @@ interface DoctorDictionary {
   enabledSpecialtyIds: string[];
 }
 
-const UNAUTHORIZED: SimResponse = { status: 401, json: { error: 'unauthorized' } };
 const invalid = (error = 'invalid_body'): SimResponse => ({ status: 400, json: { error } });
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -151,12 +163,8 @@ export class SimDictionary {
   }
 
   install(server: SimHttpServer): void {
-    const signedIn =
-      (fn: (account: SimAccount, req: SimRequest) => SimResponse) =>
-      (req: SimRequest): SimResponse => {
-        const account = this.accountFor(req.bearer);
-        return account ? fn(account, req) : UNAUTHORIZED;
-      };
+    const signedIn = (fn: (account: SimAccount, req: SimRequest) => SimResponse) =>
+      signedInRoute(this.accountFor, fn);
     server
       .route(
         'GET',
