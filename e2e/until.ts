@@ -1,4 +1,4 @@
-// Waits for a condition outside a test (a set-up), as expect.poll does inside one.
+// Waits for a condition outside a test body (a set-up), as expect.poll does inside one.
 export async function until<T>(
   probe: () => T | Promise<T>,
   what: string,

@@ -119,17 +119,13 @@ export const DEFAULT_CATALOGUE: SimCatalogue = {
 /** The doctor behind a bearer token, or null when the token is missing or not valid. */
 export type AccountFor = (bearer: string | null) => SimAccount | null;
 
-const UNAUTHORIZED: SimResponse = { status: 401, json: { error: 'unauthorized' } };
-
-/** A route for signed-in doctors only: 401 without a valid bearer, else the handler with the doctor. */
-export function signedInRoute(
-  accountFor: AccountFor,
-  fn: (account: SimAccount, req: SimRequest) => SimResponse | Promise<SimResponse>,
-): (req: SimRequest) => SimResponse | Promise<SimResponse> {
-  return (req) => {
-    const account = accountFor(req.bearer);
-    return account ? fn(account, req) : UNAUTHORIZED;
-  };
+/** A route handler that answers 401 unless the bearer token belongs to a signed-in doctor. */
+export function signedInRoute(accountFor: AccountFor) {
+  return (fn: (account: SimAccount, req: SimRequest) => SimResponse) =>
+    (req: SimRequest): SimResponse => {
+      const account = accountFor(req.bearer);
+      return account ? fn(account, req) : UNAUTHORIZED;
+    };
 }
 
 export interface SimDictionaryOptions {
@@ -143,6 +139,7 @@ interface DoctorDictionary {
   enabledSpecialtyIds: string[];
 }
 
+const UNAUTHORIZED: SimResponse = { status: 401, json: { error: 'unauthorized' } };
 const invalid = (error = 'invalid_body'): SimResponse => ({ status: 400, json: { error } });
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -163,8 +160,7 @@ export class SimDictionary {
   }
 
   install(server: SimHttpServer): void {
-    const signedIn = (fn: (account: SimAccount, req: SimRequest) => SimResponse) =>
-      signedInRoute(this.accountFor, fn);
+    const signedIn = signedInRoute(this.accountFor);
     server
       .route(
         'GET',

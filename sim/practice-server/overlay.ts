@@ -61,8 +61,7 @@ export class SimOverlayRoutes {
   ) {}
 
   install(server: SimHttpServer): void {
-    const signedIn = (fn: (account: SimAccount, req: SimRequest) => SimResponse) =>
-      signedInRoute(this.accountFor, fn);
+    const signedIn = signedInRoute(this.accountFor);
     server
       .route(
         'GET',

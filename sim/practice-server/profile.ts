@@ -29,12 +29,12 @@ export class SimProfile {
       .route(
         'GET',
         ME_PATH,
-        signedInRoute(this.accountFor, (account) => ({ json: this.answer(account) })),
+        signedInRoute(this.accountFor)((account) => ({ json: this.answer(account) })),
       )
       .route(
         'PATCH',
         ME_PATH,
-        signedInRoute(this.accountFor, (account, req) => this.patch(account, req)),
+        signedInRoute(this.accountFor)((account, req) => this.patch(account, req)),
       );
   }
 
