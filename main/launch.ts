@@ -87,6 +87,8 @@ export interface LaunchOptions {
   onExit?: () => void;
   /** The practice server's base URL; stored as the `serverUrl` setting. */
   serverUrl?: string;
+  /** Main's network for the practice server; the runtime's own by default. */
+  fetch?: typeof fetch;
   /** The system browser; by default one that only records what it was asked to open. */
   opener?: (ctx: { app: LocalApp; userDataDir: string; os: OsId }) => ExternalOpener;
   /** The built pages (one <kind>/index.html each); navigation is allowed only inside. */
@@ -129,6 +131,8 @@ export interface Kestro {
   correctionWatch: CorrectionWatchModule;
   telemetry: Telemetry;
   updater: UpdateDriver;
+  /** The update feed, scripted: tests and the start script play what it finds. */
+  autoUpdater: ScriptedAutoUpdater;
   notifications: LocalNotifications;
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
@@ -192,6 +196,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
   let auth: Auth | null = null;
   const server = createPracticeServer({
     settings,
+    fetch: opts.fetch,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
   const relay = createRelay({
@@ -255,9 +260,10 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     recordMilestone: telemetry.recordMilestone,
   });
   const signIn = auth;
+  const autoUpdater = new ScriptedAutoUpdater(() => app.quit());
   const updater = createUpdateDriver({
     isPackaged: app.isPackaged,
-    updater: new ScriptedAutoUpdater(() => app.quit()),
+    updater: autoUpdater,
     log,
     settings,
     notifications,
@@ -398,6 +404,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     correctionWatch,
     telemetry,
     updater,
+    autoUpdater,
     notifications,
     saveDialog,
     clipboard,
