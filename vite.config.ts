@@ -8,10 +8,10 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { MAIN_PAGE_POLICY } from './shared/server-url.js';
+import { MAIN_PAGE_POLICY, OVERLAY_PAGE_POLICY } from './shared/server-url.js';
 
 /** The pages to build, by folder name under pages/. */
-export const PAGES = ['welcome', 'main'];
+export const PAGES = ['welcome', 'main', 'overlay'];
 
 /** The main window's policy is written from the server origins the rest of the system uses. */
 function mainPagePolicy(): Plugin {
@@ -19,7 +19,10 @@ function mainPagePolicy(): Plugin {
     name: 'kestro-main-page-policy',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replaceAll('%KESTRO_MAIN_POLICY%', MAIN_PAGE_POLICY),
+      handler: (html) =>
+        html
+          .replaceAll('%KESTRO_MAIN_POLICY%', MAIN_PAGE_POLICY)
+          .replaceAll('%KESTRO_OVERLAY_POLICY%', OVERLAY_PAGE_POLICY),
     },
   };
 }
@@ -49,6 +52,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   logLevel: 'warn',
+  // Builds for the end-to-end tests (KESTRO_E2E_HARNESS=1) carry the overlay's test harness.
+  define: { __KESTRO_E2E_HARNESS__: JSON.stringify(process.env.KESTRO_E2E_HARNESS === '1') },
   plugins: [mainPagePolicy(), react(), classicScripts()],
   builder: {
     async buildApp(builder) {

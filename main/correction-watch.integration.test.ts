@@ -4,6 +4,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { settleOnFakeTime as settle } from './test-support/fake-time.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOverlayBridge, type OverlayBridge } from '../bridge/overlay.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
@@ -18,18 +19,6 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  let value: T | undefined;
-  p.then((v) => {
-    done = true;
-    value = v;
-  });
-  for (let ms = 0; ms < 20000 && !done; ms++) await vi.advanceTimersByTimeAsync(1);
-  if (!done) throw new Error('did not settle');
-  return value as T;
-}
 
 async function boot(os: SimOs) {
   const dir = mkdtempSync(join(tmpdir(), 'kestro-watch-'));

@@ -32,7 +32,8 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
-const realTimers: Timers = {
+/** The process's own timers. */
+export const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),

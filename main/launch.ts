@@ -15,6 +15,7 @@ import {
   resolveUserDataDir,
 } from '../platform/local/app.js';
 import type { PageContentsHooks } from '../platform/app-lifecycle.js';
+import type { PushPayload } from '../platform/ipc.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import { LocalNotifications } from '../platform/local/notifications.js';
@@ -42,11 +43,11 @@ import { createHistoryExport } from './exports.js';
 import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
-import { runEntry, type EntryHandle, type Timers } from './index.js';
+import { realTimers, runEntry, type EntryHandle, type Timers } from './index.js';
 import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
 import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
 import { createWsSocket } from './remote-mic/socket.js';
-import { createLearningHandlers } from './learning.js';
+import { createLearningHandlers, type LearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
 import { createShortcuts, type OverlayGetter, type Shortcuts } from './shortcuts.js';
@@ -87,7 +88,7 @@ export interface LaunchOptions {
   onExit?: () => void;
   /** The practice server's base URL; stored as the `serverUrl` setting. */
   serverUrl?: string;
-  /** Main's network for the practice server; the runtime's own by default. */
+  /** Main's own HTTP client; by default the platform's `fetch` (tests route it to simulated peers). */
   fetch?: typeof fetch;
   /** The system browser; by default one that only records what it was asked to open. */
   opener?: (ctx: { app: LocalApp; userDataDir: string; os: OsId }) => ExternalOpener;
@@ -140,10 +141,15 @@ export interface Kestro {
   history: HistoryStore;
   corrections: CorrectionsStore;
   ruleSync: CorrectionsSync;
+  learning: LearningHandlers;
   keyboard: SimKeyboard;
   shortcuts: Shortcuts;
   entry: EntryHandle;
   userDataDir: string;
+  /** The page session every window shares; its permission handler decides a page's media access. */
+  pageSession: LocalPageSession;
+  /** A push to the overlay's page, as the shortcut layer sends one. */
+  pushToOverlay(channel: string, ...payload: PushPayload): void;
 }
 
 export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
@@ -167,6 +173,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     onExit: opts.onExit,
   });
   const power = new LocalPowerEvents();
+  const pageSession = new LocalPageSession();
   const media = new LocalMediaAccess();
   const loginItems = new LocalLoginItems(userDataDir, opts.openedAtLogin);
   const notifications = new LocalNotifications();
@@ -207,12 +214,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     windows,
     power,
     hostname: opts.hostname ?? osHostname,
-    timers: opts.relayClock?.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-    },
+    timers: opts.relayClock?.timers ?? realTimers,
     now: opts.relayClock?.now,
     random: Math.random,
     createSocket: createWsSocket,
@@ -246,6 +248,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     settings,
     scope,
     server,
+    fetch: opts.fetch,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
   });
   auth = createAuth({
@@ -321,7 +324,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     theme: new LocalNativeTheme(),
     loginItems,
     power,
-    pageSession: new LocalPageSession(),
+    pageSession,
     settings,
     log,
     argv,
@@ -412,9 +415,15 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     history,
     corrections,
     ruleSync,
+    learning,
     keyboard,
     shortcuts: hotkeys,
     entry,
     userDataDir,
+    pageSession,
+    pushToOverlay: (channel, ...payload) => {
+      const overlay = windows.getOverlayWindow();
+      if (overlay && !overlay.isDestroyed()) overlay.send(channel, ...payload);
+    },
   };
 }

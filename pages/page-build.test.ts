@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_PAGE_POLICY } from '../shared/server-url.js';
+import { MAIN_PAGE_POLICY, OVERLAY_PAGE_POLICY } from '../shared/server-url.js';
 
 const repo = resolve(import.meta.dirname, '..');
 let out: string;
@@ -74,5 +74,40 @@ describe('the main page policy', () => {
     expect(MAIN_PAGE_POLICY).toContain(
       "connect-src 'self' https://practice.kestro.app http://localhost:3000",
     );
+  });
+});
+
+describe('built overlay page', () => {
+  it('loads the page globals in order, the speech library as shipped, then its own script', () => {
+    const srcs = [...html('overlay').matchAll(/<script\b([^>]*)>/g)].map(
+      (m) => /src="([^"]*)"/.exec(m[1])?.[1],
+    );
+    expect(srcs.slice(0, 7)).toEqual([
+      '../page-globals/i18n.js',
+      '../page-globals/correction-mining.js',
+      '../page-globals/clinical-normalize.js',
+      '../page-globals/dictation-ai-guard.js',
+      '../page-globals/transcript-merge.js',
+      '../page-globals/fastpass-chunks.js',
+      '../vendor/microsoft.cognitiveservices.speech.sdk.bundle-min.js',
+    ]);
+    expect(srcs[7]).toMatch(/assets\/[^"]+\.js$/);
+    expect(
+      readFileSync(
+        join(out, 'pages', 'vendor', 'microsoft.cognitiveservices.speech.sdk.bundle-min.js'),
+        'utf8',
+      ),
+    ).toContain('SpeechSDK');
+  });
+
+  it('admits the servers, the speech service and the library timer worker, and has no test harness', () => {
+    expect(html('overlay')).toContain(`content="${OVERLAY_PAGE_POLICY}"`);
+    expect(OVERLAY_PAGE_POLICY).toContain(
+      "connect-src 'self' https://practice.kestro.app http://localhost:3000 wss://*.stt.speech.microsoft.com",
+    );
+    expect(OVERLAY_PAGE_POLICY).toContain('worker-src data:');
+    const dir = join(out, 'pages', 'overlay', 'assets');
+    const js = readdirSync(dir).filter((f) => f.endsWith('.js'));
+    expect(readFileSync(join(dir, js[0]), 'utf8')).not.toContain('__kestroOverlayHarness');
   });
 });

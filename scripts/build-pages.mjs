@@ -4,12 +4,21 @@
 // needs a module script or a CORS fetch, which Chromium refuses to file:// pages.
 //
 //   node scripts/build-pages.mjs [--out DIR]     (default DIR: dist; pages go to DIR/pages/<name>/)
-import { cpSync, existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { buildPageGlobals } from './build-page-globals.mjs';
 import { isMainScript, root } from './ensure-deps.mjs';
 
 export const STRING_TABLE_SCRIPT = '../page-globals/i18n.js';
+
+export const SPEECH_SDK_BUNDLE = join(
+  root,
+  'node_modules',
+  'microsoft-cognitiveservices-speech-sdk',
+  'distrib',
+  'browser',
+  'microsoft.cognitiveservices.speech.sdk.bundle-min.js',
+);
 
 /** Problems of one emitted page's markup; an empty list means the page is fit to load from file://. */
 export function checkPageHtml(html, pageDir) {
@@ -55,6 +64,9 @@ export async function buildPages({ outDir = join(root, 'dist', 'pages'), globals
   await builder.buildApp();
 
   cpSync(globals, join(outDir, 'page-globals'), { recursive: true });
+  // The speech library's browser bundle, as shipped.
+  mkdirSync(join(outDir, 'vendor'), { recursive: true });
+  cpSync(SPEECH_SDK_BUNDLE, join(outDir, 'vendor', basename(SPEECH_SDK_BUNDLE)));
 
   const pages = readdirSync(outDir, { withFileTypes: true })
     .filter((d) => d.isDirectory() && existsSync(join(outDir, d.name, 'index.html')))

@@ -17,7 +17,8 @@ export type MiningReason =
   | 'common_word'
   | 'person_name'
   | 'not_sound_alike'
-  | 'guarded_word';
+  | 'guarded_word'
+  | 'too_long';
 
 export interface RuleCandidate {
   from: string;
@@ -51,6 +52,10 @@ interface DiffBlock {
 type Verdict = { rule: RuleCandidate } | { reason: MiningReason };
 
 const MAX_SPAN_WORDS = 3;
+/** Longest text, in words, that mining compares at all. */
+const MAX_DIFF_WORDS = 25_000;
+/** Most words inserted plus deleted that mining compares: beyond it the texts differ too much. */
+const MAX_DIFF_EDITS = 2000;
 const MIN_TERM_CHARS = 3;
 const MAX_TERM_CHARS = 60;
 const SOUND_ALIKE_MIN = 0.55;
@@ -174,42 +179,124 @@ function looksLikeIncompleteWord(from: unknown, to: unknown): boolean {
   return cs.length >= MIN_TERM_CHARS && cs.length < ds.length && ds.startsWith(cs);
 }
 
-function diffBlocks(dictated: string, corrected: string): DiffBlock[] {
+/** The word diff of two texts, or the span that differs when the texts are too long to compare. */
+type WordDiff = { blocks: DiffBlock[] } | { tooLong: { dictated: string[]; corrected: string[] } };
+
+const UNREACHED = 0xffff;
+
+/**
+ * Suffix edit distances (insertions and deletions of words) between a[p+i..] and b[p+j..], found the way
+ * Myers finds a diff, but from the end: level d holds, for each diagonal, how far back from the end d edits
+ * reach. Along a diagonal the suffix distance only grows towards the start, so those reaches give the
+ * distance of any cell, and the work and memory grow with the edits, not with the lengths.
+ */
+interface SuffixDistances {
+  /** The distance of the whole texts (after the common head). */
+  total: number;
+  at(i: number, j: number): number;
+}
+
+function suffixDistances(
+  ka: Int32Array,
+  kb: Int32Array,
+  p: number,
+  N: number,
+  M: number,
+): SuffixDistances | null {
+  // Reversed coordinates: x words of a and y words of b consumed from the end; diagonal k = x - y.
+  const ra = (x: number) => ka[p + N - 1 - x];
+  const rb = (y: number) => kb[p + M - 1 - y];
+  const levels: Uint16Array[] = [];
+  const goal = N - M;
+  for (let d = 0; d <= MAX_DIFF_EDITS; d++) {
+    const prev = d > 0 ? levels[d - 1] : null;
+    const level = new Uint16Array(2 * d + 1).fill(UNREACHED);
+    for (let k = -d; k <= d; k += 2) {
+      let x: number;
+      if (d === 0) x = 0;
+      else {
+        // One more word of b (from diagonal k + 1) or of a (from k - 1), whichever reaches further.
+        const fromDown = k + 1 <= d - 1 ? prev![k + 1 + d - 1] : UNREACHED;
+        const fromRight = k - 1 >= -(d - 1) ? prev![k - 1 + d - 1] : UNREACHED;
+        const down = fromDown !== UNREACHED && fromDown - k <= M ? fromDown : -1;
+        const right = fromRight !== UNREACHED && fromRight + 1 <= N ? fromRight + 1 : -1;
+        x = down > right ? down : right;
+        if (x < 0) continue;
+      }
+      let y = x - k;
+      while (x < N && y < M && ra(x) === rb(y)) {
+        x++;
+        y++;
+      }
+      level[k + d] = x;
+    }
+    levels.push(level);
+    if (Math.abs(goal) <= d && (goal - d) % 2 === 0 && level[goal + d] === N) {
+      const total = d;
+      return {
+        total,
+        at(i, j) {
+          const x = N - i;
+          const k = x - (M - j);
+          for (let e = Math.abs(k); e <= total; e += 2) {
+            const reach = levels[e][k + e];
+            if (reach !== UNREACHED && reach >= x) return e;
+          }
+          return total + 1;
+        },
+      };
+    }
+  }
+  return null;
+}
+
+function wordDiff(dictated: string, corrected: string): WordDiff {
   const a = splitWords(dictated);
   const b = splitWords(corrected);
-  // Keys as small integers, so the table fill compares numbers rather than strings.
+  // Keys as small integers, so the search compares numbers rather than strings; a dictation repeats its
+  // words, so each spelling is keyed once.
   const ids = new Map<string, number>();
+  const bySpelling = new Map<string, number>();
   const idOf = (w: string) => {
+    let id = bySpelling.get(w);
+    if (id !== undefined) return id;
     const key = alignKey(w);
-    let id = ids.get(key);
+    id = ids.get(key);
     if (id === undefined) ids.set(key, (id = ids.size));
+    bySpelling.set(w, id);
     return id;
   };
   const ka = Int32Array.from(a, idOf);
   const kb = Int32Array.from(b, idOf);
   const n = a.length;
   const m = b.length;
-  // The walk always takes an equal pair of current words, so a common prefix never changes the outcome;
-  // the table covers only what follows it.
+  // The walk always takes an equal pair of current words, so a common prefix never changes the outcome.
   let p = 0;
   while (p < n && p < m && ka[p] === kb[p]) p++;
-  const rows = n - p + 1;
-  const cols = m - p + 1;
-  const table = Math.min(rows, cols) < 0xffff ? new Uint16Array(rows * cols) : new Uint32Array(rows * cols);
-  for (let i = rows - 2; i >= 0; i--) {
-    const ki = ka[p + i];
-    const base = i * cols;
-    const below = base + cols;
-    for (let j = cols - 2; j >= 0; j--) {
-      if (ki === kb[p + j]) table[base + j] = table[below + j + 1] + 1;
-      else {
-        const down = table[below + j];
-        const right = table[base + j + 1];
-        table[base + j] = down >= right ? down : right;
-      }
-    }
+  let s = 0;
+  while (s < n - p && s < m - p && ka[n - 1 - s] === kb[m - 1 - s]) s++;
+  const rows = n - p;
+  const cols = m - p;
+
+  // The walk follows one cheapest path and, where the words differ, asks which step keeps it cheapest.
+  let distances: SuffixDistances | null = null;
+  if (rows > 0 && cols > 0) {
+    const dictatedSpan = a.slice(p, n - s);
+    const correctedSpan = b.slice(p, m - s);
+    // When one side of the span is empty, every block is a pure insertion or deletion, which mining never
+    // learns from: one such block answers for all of them.
+    const tooLong: WordDiff =
+      dictatedSpan.length === 0 || correctedSpan.length === 0
+        ? { blocks: [{ dictated: dictatedSpan, corrected: correctedSpan, prev: null }] }
+        : { tooLong: { dictated: dictatedSpan, corrected: correctedSpan } };
+    if (n > MAX_DIFF_WORDS || m > MAX_DIFF_WORDS) return tooLong;
+    distances = suffixDistances(ka, kb, p, rows, cols);
+    if (distances === null) return tooLong;
   }
-  const at = (i: number, j: number) => table[(i - p) * cols + (j - p)];
+  const fill = distances;
+  // d(i+1, j) <= d(i, j+1): stepping the dictated side keeps the longer common subsequence.
+  const stepDictated = (i: number, j: number) =>
+    fill ? fill.at(i + 1 - p, j - p) <= fill.at(i - p, j + 1 - p) : true;
 
   const blocks: DiffBlock[] = [];
   let cur: { dictated: string[]; corrected: string[]; start: number } | null = null;
@@ -234,7 +321,7 @@ function diffBlocks(dictated: string, corrected: string): DiffBlock[] {
     }
     cur ??= { dictated: [], corrected: [], start: j };
     // Step the side that keeps the longer common subsequence; on a tie the dictated side.
-    if (at(i + 1, j) >= at(i, j + 1)) cur.dictated.push(a[i++]);
+    if (stepDictated(i, j)) cur.dictated.push(a[i++]);
     else cur.corrected.push(b[j++]);
   }
   if (i < n || j < m) {
@@ -243,7 +330,7 @@ function diffBlocks(dictated: string, corrected: string): DiffBlock[] {
     while (j < m) cur.corrected.push(b[j++]);
   }
   close();
-  return blocks;
+  return { blocks };
 }
 
 function keyedWords(words: readonly string[]): string[] {
@@ -333,7 +420,16 @@ function mineCorrections(dictated: unknown, corrected: unknown): MiningResult {
   const result: MiningResult = { rules: [], rejected: [] };
   if (typeof dictated !== 'string' || typeof corrected !== 'string') return result;
   if (dictated.trim() === '' || corrected.trim() === '') return result;
-  for (const block of diffBlocks(dictated, corrected)) {
+  const diff = wordDiff(dictated, corrected);
+  if ('tooLong' in diff) {
+    result.rejected.push({
+      from: diff.tooLong.dictated.join(' '),
+      to: diff.tooLong.corrected.join(' '),
+      reason: 'too_long',
+    });
+    return result;
+  }
+  for (const block of diff.blocks) {
     const split = splitPairwise(block);
     if (split && 'rules' in split) {
       result.rules.push(...split.rules);
@@ -356,7 +452,10 @@ function mineCorrections(dictated: unknown, corrected: unknown): MiningResult {
 
 function looksLikeIncompleteCorrectionSnapshot(dictated: unknown, corrected: unknown): boolean {
   if (typeof dictated !== 'string' || typeof corrected !== 'string') return false;
-  const blocks = diffBlocks(dictated, corrected);
+  const diff = wordDiff(dictated, corrected);
+  // Texts too long to compare are never taken for a snapshot of a word being retyped.
+  if ('tooLong' in diff) return false;
+  const { blocks } = diff;
   return (
     blocks.length > 0 &&
     blocks.every(
@@ -411,3 +510,7 @@ export const KestroCorrectionMining = installPageGlobal('KestroCorrectionMining'
 });
 
 export default KestroCorrectionMining;
+
+/** The word diff itself, for its equivalence tests and the benchmark. */
+export { wordDiff, MAX_DIFF_WORDS, MAX_DIFF_EDITS };
+export type { DiffBlock, WordDiff };

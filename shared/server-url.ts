@@ -19,3 +19,22 @@ export const MAIN_PAGE_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   `connect-src 'self' ${new URL(DEFAULT_SERVER_URL).origin} ${LOCAL_DEVELOPMENT_ORIGIN}`,
 ].join('; ');
+
+const CONNECT_SERVERS = `'self' ${new URL(DEFAULT_SERVER_URL).origin} ${LOCAL_DEVELOPMENT_ORIGIN}`;
+
+/** Where the speech library's sockets go. */
+export const SPEECH_SERVICE_SOURCES = 'wss://*.stt.speech.microsoft.com';
+
+/**
+ * The overlay's policy: the main window's servers plus the speech service, and `data:` workers, which the
+ * speech library builds its send timer from (without it the audio upload stops silently after 5 s).
+ */
+export const OVERLAY_PAGE_POLICY = [
+  "default-src 'self'",
+  // The audio pump's processor module is loaded from a blob URL (file:// pages refuse it all the same).
+  "script-src 'self' blob:",
+  "img-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  `connect-src ${CONNECT_SERVERS} ${SPEECH_SERVICE_SOURCES}`,
+  'worker-src data:',
+].join('; ');

@@ -1,11 +1,8 @@
 // A clock the test moves by hand: timers fire only when it is advanced, in the order they fall due, so a
 // module's 30 s keepalive or 15 min retry runs at once while its sockets and requests stay real.
-export interface ManualTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { Timers } from '../main/index.js';
+
+export type ManualTimers = Timers;
 
 interface Pending {
   id: number;

@@ -23,16 +23,10 @@ export const WATCH_SUSPEND_POLL_MS = 3000;
 export const WATCH_MAX_WALL_MS = 5 * 60 * 1000;
 export const WATCH_SETTLE_AFTER_SUSPENDS = 2;
 
-export function watchConfirmDelayMs(os: string): number {
-  return os === 'win32' ? 750 : 200;
-}
-export function watchConfirmMaxRounds(os: string): number {
-  return os === 'win32' ? 6 : 20;
-}
+export const WATCH_CONFIRM_DELAY_MS = { darwin: 200, win32: 750 } as const;
+export const WATCH_CONFIRM_MAX_ROUNDS = { darwin: 20, win32: 6 } as const;
 /** PowerShell reads take about a second each, so Windows follows one box at a time. */
-export function maxWatches(os: string): number {
-  return os === 'win32' ? 1 : 3;
-}
+export const MAX_WATCHES = { darwin: 3, win32: 1 } as const;
 
 export type CorrectionHandler = (expected: string, corrected: string, target: string) => unknown;
 export type MissedCorrectionHandler = (
@@ -99,9 +93,10 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
   const { os, log } = deps;
   const timers = deps.timers ?? systemTimers;
   const now = deps.now ?? (() => Date.now());
-  const confirmDelay = watchConfirmDelayMs(os);
-  const confirmRounds = watchConfirmMaxRounds(os);
-  const cap = maxWatches(os);
+  const sys = os === 'win32' ? 'win32' : 'darwin';
+  const confirmDelay = WATCH_CONFIRM_DELAY_MS[sys];
+  const confirmRounds = WATCH_CONFIRM_MAX_ROUNDS[sys];
+  const cap = MAX_WATCHES[sys];
 
   let registry: CorrectionWatch[] = [];
   const finished = new WeakSet<CorrectionWatch>();
@@ -357,7 +352,7 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
         if (s.status === 'edited' && (await confirmAndReportCorrection(w, s.current))) return;
         if (!isWatchLive(w)) return;
       }
-      if (w.held !== null && w.heldRepeats >= 2) {
+      if (w.held !== null && w.heldRepeats >= 2 && w.held !== w.lastReported) {
         reportCorrection(w, w.held, 'expiry');
         return;
       }

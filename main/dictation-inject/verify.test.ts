@@ -1,3 +1,4 @@
+import { settleOnFakeTime as drive } from '../test-support/fake-time.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DebugLog } from '../debug-log.js';
 import { createMemoryClipboard } from '../../platform/local/clipboard.js';
@@ -45,18 +46,6 @@ function harness(os: SimOs, box: Partial<SimTextBox> = {}, verify: Verify = veri
   }
   const kinds = () => desk.requests.map((r) => r.kind);
   return { desk, app, box: app.boxes[0], log, live, dictate, kinds };
-}
-
-async function drive<T>(p: T | Promise<T>): Promise<T> {
-  let done = false;
-  let value: T | undefined;
-  Promise.resolve(p).then((v) => {
-    done = true;
-    value = v;
-  });
-  for (let ms = 0; ms < 20000 && !done; ms++) await vi.advanceTimersByTimeAsync(1);
-  if (!done) throw new Error('did not settle');
-  return value as T;
 }
 
 /** Verification with an error already standing from an earlier step. */

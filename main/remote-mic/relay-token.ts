@@ -1,6 +1,7 @@
 // The relay token request: the practice server names the relay's address (with its access token), the
 // doctor's group and when the token expires. The address carries a secret, so nothing here is logged and
 // every failure is reduced to a short code.
+import { unrefTimer } from '../dictation-inject/timers.js';
 import type { PracticeServer } from '../server.js';
 import { isRecord } from './messages.js';
 
@@ -68,7 +69,7 @@ export async function requestRelayToken(deps: TokenRequestDeps): Promise<TokenOu
       controller.abort();
       resolve({ kind: 'error', code: 'timeout' });
     }, TOKEN_TIMEOUT_MS);
-    (timer as { unref?: () => void } | null)?.unref?.();
+    unrefTimer(timer);
   });
   const attempt = (async (): Promise<TokenOutcome> => {
     const reply = await deps.server.request(RELAY_TOKEN_PATH, {

@@ -233,11 +233,11 @@ describe('the relay over TLS', () => {
       15 * 60_000 + 500,
     ],
     [
-      'an empty body',
+      'an empty body, left by a resume from sleep',
       (): unknown => (sim.relayTokens.knobs.emptyBody = true),
       'unavailable',
       'connection unavailable',
-      15 * 60_000 + 500,
+      3000,
     ],
     [
       'a ws:// address',
@@ -259,7 +259,15 @@ describe('the relay over TLS', () => {
     sim.http.clearKnobs();
     sim.http.releaseHung();
     Object.assign(sim.relayTokens.knobs, { unconfigured: false, emptyBody: false, plainWs: false });
-    run.clock.advance(retryMs);
+    if (_n.includes('resume')) {
+      // The nudge comes 3 s after the resume, long before the 15-minute retry.
+      run.kestro.power.emit('resume');
+      run.clock.advance(retryMs - 1);
+      expect(run.kestro.relay.connection).toBe(state);
+      run.clock.advance(1);
+    } else {
+      run.clock.advance(retryMs);
+    }
     await connected(run);
   });
 

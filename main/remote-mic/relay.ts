@@ -10,6 +10,8 @@ import type { PowerEvents } from '../../platform/app-lifecycle.js';
 import type { PushPayload } from '../../platform/ipc.js';
 import { CHANNELS } from '../../shared/ipc-channels.js';
 import type { DebugLog } from '../debug-log.js';
+import { unrefTimer } from '../dictation-inject/timers.js';
+import type { Timers } from '../index.js';
 import type { PracticeServer } from '../server.js';
 import { cutUnits } from './limits.js';
 import {
@@ -76,12 +78,7 @@ export interface RelayStatus {
   sessionActive: boolean;
 }
 
-export interface RelayTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type RelayTimers = Timers;
 
 interface StatusWindow {
   isDestroyed(): boolean;
@@ -212,7 +209,7 @@ export function createRelay(deps: RelayDeps): Relay {
 
   const later = (fn: () => void, ms: number) => {
     const h = timers.setTimeout(fn, ms);
-    (h as { unref?: () => void } | null)?.unref?.();
+    unrefTimer(h);
     return h;
   };
   const cancel = (h: unknown) => {
@@ -422,7 +419,7 @@ export function createRelay(deps: RelayDeps): Relay {
     sendHello();
     send(whoMessage(label()));
     keepaliveTimer = timers.setInterval(probe, PING_MS);
-    (keepaliveTimer as { unref?: () => void } | null)?.unref?.();
+    unrefTimer(keepaliveTimer);
     const expiresAt = grant?.expiresAt ?? now();
     renewalTimer = later(renew, Math.max(RENEWAL_MIN_MS, expiresAt - now() - TOKEN_REFRESH_LEAD_MS));
   }

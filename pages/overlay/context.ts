@@ -2,10 +2,27 @@
 // page-global modules it binds, its ports and its operations. Every piece of the page is installed onto
 // this context (`installX(ctx)`) and meets the others only through `ctx.ops`; nothing keeps a second state.
 import type { BootState } from '../../bridge/overlay.js';
-import type { ChunkSession, ChunkStats, KestroFastpassChunks } from '../../shared/fastpass-chunks.js';
+import type {
+  AnyPiece,
+  ChunkSession,
+  ChunkStats,
+  KestroFastpassChunks,
+} from '../../shared/fastpass-chunks.js';
 import type { Translator } from '../../shared/i18n.js';
 import { AZURE_START_CANCELED, K } from './constants.js';
-import type { OverlayPorts, PlatformRecognition, PushStreamPort, RecognizerPort, TimerId } from './ports.js';
+import type {
+  AnalyserPort,
+  AudioGraphPort,
+  AudioNodePort,
+  MediaCapturePort,
+  OverlayPorts,
+  PlatformRecognition,
+  PushStreamPort,
+  RecognizerPort,
+  TimerId,
+} from './ports.js';
+import type { LiveTypeUpdateResult, StopPlan } from './stop-plan.js';
+import type { DecodedAudioInfo, SpeechReplayFixture, SpeechReplayRun } from './speech-replay.js';
 
 export type Lang = 'de' | 'en';
 export type Locale = 'de-DE' | 'en-US';
@@ -163,9 +180,20 @@ export interface AzureStartAttempt {
 /** The page's module variables: one value each for the page's life, none stored. */
 export interface Vars {
   // recording resources
-  micStream: unknown;
-  audioContext: unknown;
-  analyserNode: unknown;
+  micStream: MediaCapturePort | null;
+  audioContext: AudioGraphPort | null;
+  analyserNode: AnalyserPort | null;
+  /** The mic source node, kept so the stop can disconnect it. */
+  sourceNode: AudioNodePort | null;
+  /** Ends the start's wait for the dictionary when a stop overtakes it. */
+  startWaitCancel: (() => void) | null;
+  /** The pump gathers the audio thread's quanta into blocks of this buffer before writing them. */
+  pumpGather: Float32Array | null;
+  pumpGatherFill: number;
+  /** The recognizer never connected and its queue is full: the push stream is closed, the tee goes on. */
+  pushStreamCapped: boolean;
+  /** The recording's kind, frozen at its start: history only, or typed into an application. */
+  recordingToHistory: boolean;
   pushStream: PushStreamPort | null;
   pumpNode: PumpNodeLike | null;
   pumpSilentGain: PumpNodeLike | null;
@@ -221,9 +249,11 @@ export interface Vars {
   liveTypeErrorShown: boolean;
   recentTesterDictations: RecentTesterDictation[];
   lastSignedOutSettingsOpen: number;
+  /** The doctor the dictionary, rules and tester flag were loaded for; kept across a sign-out. */
+  cacheDoctorId: string | null;
   replaySource: unknown;
   replayStopTimer: TimerId | null;
-  replayRun: unknown;
+  replayRun: SpeechReplayRun | null;
   replayResultWritePromise: Promise<unknown> | null;
   finalSpans: { startMs: number; endMs: number }[];
 }
@@ -233,6 +263,12 @@ export function createVars(): Vars {
     micStream: null,
     audioContext: null,
     analyserNode: null,
+    sourceNode: null,
+    startWaitCancel: null,
+    pumpGather: null,
+    pumpGatherFill: 0,
+    pushStreamCapped: false,
+    recordingToHistory: false,
     pushStream: null,
     pumpNode: null,
     pumpSilentGain: null,
@@ -286,6 +322,7 @@ export function createVars(): Vars {
     liveTypeErrorShown: false,
     recentTesterDictations: [],
     lastSignedOutSettingsOpen: 0,
+    cacheDoctorId: null,
     replaySource: null,
     replayStopTimer: null,
     replayRun: null,
@@ -381,11 +418,6 @@ export function bindGlobals(globals: Record<string, unknown>): Bindings {
   };
 }
 
-export interface StopPlanLike {
-  telemetry: DictationTelemetry | null;
-  [field: string]: unknown;
-}
-
 /**
  * The page's operations by name. Those of pieces not built yet are optional: they are reached only behind
  * state their piece makes (a chunk session, a shown pill, a phone session).
@@ -464,8 +496,94 @@ export interface OverlayOps {
   setPhase?(phase: Phase): void;
   scheduleRemoteFrame?(bytes: unknown): void;
   drainRemotePendingFrames?(): void;
-  reportStopLatency?(plan: StopPlanLike, result: unknown): void;
-  pushLiveDesired?(text: string, onDelivered: (result: unknown) => void): void;
+  reportStopLatency?(plan: StopPlan, result: LiveTypeUpdateResult | null): void;
+  pushLiveDesired?(text: string, onDelivered: (result: LiveTypeUpdateResult | null) => void): void;
+  // recording start and stop, re-decode, stop plan, history (installed by their modules)
+  pumpWrite?(samples: Float32Array): void;
+  flushPumpBlock?(): void;
+  sliceTee?(
+    blocks: readonly Int16Array[],
+    startByte: number,
+    endByte: number,
+  ): { views: Int16Array[]; bytes: number };
+  fastPassTranscribe?(tee: TeeAudio): Promise<FastPassResult | null>;
+  commitFastPassText?(result: FastPassResult, liveLocale: Locale): void;
+  sendChunk?(session: OverlayChunkSession, piece: AnyPiece, tee: TeeAudio, deferred: boolean): Promise<void>;
+  beginStopPlan?(tee: TeeAudio, liveLang: Lang): StopPlan;
+  finalizeDictationText?(plan: StopPlan, generation: number): Promise<boolean>;
+  awaitLayout?(plan: StopPlan): Promise<void>;
+  requestLayoutScript?(plan: StopPlan, text: string, lang: Lang): Promise<unknown>;
+  applyLayoutScript?(plan: StopPlan): void;
+  trackRecordingStop?(work: Promise<unknown>): Promise<void>;
+  saveDictationSession?(snapshot: DictationSnapshot, stop?: StopPlan | null): Promise<void>;
+  showToast?(label: string, text: string): void;
+  showLearnedToast?(terms: string[]): void;
+  showUnwatchableToast?(app: string): void;
+  clearRemoteSession?(): void;
+  // gestures and consent
+  ensureRecordingConsent?(): Promise<boolean>;
+  onHoldStartShortcut?(): Promise<void>;
+  onHoldEndShortcut?(): void;
+  onHandsFreeLatch?(payload: unknown): Promise<void>;
+  scheduleHoldStop?(): void;
+  // pill and capture mirror
+  dismissPill?(holdMs?: number): void;
+  bindPillControls?(): void;
+  emitCaptureState?(phase: CapturePhase): void;
+  // level meter, timer and render
+  readMicLevel?(): number | null;
+  startLevelMeter?(): void;
+  stopLevelMeter?(): void;
+  pillNormalize?(level: number): number;
+  updatePillLevel?(level: number): void;
+  resetPillLevel?(): void;
+  startPillMeter?(): void;
+  stopPillMeter?(): void;
+  startTimer?(): void;
+  stopTimer?(): void;
+  // start-up and pushes
+  init?(): Promise<void>;
+  subscribeToPushEvents?(): void;
+  // development speech replay
+  beginSpeechReplayRun?(fixture: SpeechReplayFixture, audio: DecodedAudioInfo): void;
+  invalidateSpeechReplay?(reason: string): void;
+  writeSpeechReplayResult?(error?: unknown): Promise<unknown> | null;
+}
+
+export type CapturePhase = 'recording' | 'idle' | 'busy';
+
+/** The capture mirror the main window's Dictations screen shows. */
+export interface CaptureState {
+  phase: CapturePhase;
+  seconds: number;
+  source: 'phone' | 'button' | 'hotkey';
+}
+
+/** The teed audio one re-decode reads. */
+export interface TeeAudio {
+  chunks: Int16Array[];
+  bytes: number;
+  locale: Locale;
+  telemetry: DictationTelemetry | null;
+}
+
+/** A whole-session re-decode as kept. */
+export interface FastPassResult {
+  text: string;
+  locale: Locale;
+  plane: string | null;
+  detected: boolean;
+}
+
+/** The dictation values captured at the stop, for the history save. */
+export interface DictationSnapshot {
+  text: string;
+  rawText: string;
+  words: number;
+  targetApp: string | null;
+  durationSec: number;
+  lang: Lang;
+  remote: { sessionId: string | null } | null;
 }
 
 export interface OverlayContext {

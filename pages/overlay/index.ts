@@ -2,10 +2,21 @@
 import { createContext, type CreateOverlayOptions, type OverlayContext } from './context.js';
 import { installCorrection } from './correction.js';
 import { installFallback } from './fallback.js';
+import { installGestures } from './gestures.js';
+import { installMeter } from './meter.js';
+import { installPill } from './pill.js';
+import { installHistoryEntry } from './history-entry.js';
 import { installPageHelpers } from './page-helpers.js';
+import { installPaste } from './paste.js';
 import type { OverlayPorts } from './ports.js';
 import { installRecognizer } from './recognizer.js';
+import { installRecordingStart } from './recording-start.js';
+import { installRecordingStop } from './recording-stop.js';
+import { installRedecode } from './redecode.js';
 import { installServerAccess } from './server-access.js';
+import { installSpeechReplay } from './speech-replay.js';
+import { installStartup } from './startup.js';
+import { installStopPlan } from './stop-plan.js';
 import { installTee } from './tee.js';
 
 export function createOverlay(ports: OverlayPorts, opts: CreateOverlayOptions = {}): OverlayContext {
@@ -16,6 +27,17 @@ export function createOverlay(ports: OverlayPorts, opts: CreateOverlayOptions = 
   installCorrection(ctx);
   installRecognizer(ctx);
   installFallback(ctx);
+  installRedecode(ctx);
+  installStopPlan(ctx);
+  installPaste(ctx);
+  installHistoryEntry(ctx);
+  installRecordingStart(ctx);
+  installRecordingStop(ctx);
+  installPill(ctx);
+  installMeter(ctx);
+  installGestures(ctx);
+  installSpeechReplay(ctx);
+  installStartup(ctx);
   return ctx;
 }
 

@@ -1,4 +1,9 @@
-// The pure parts of the paste request's report: the code rule and the stop-latency record.
+// The one paste request of a dictation and, once main confirms the delivery, the stop-latency report:
+// counts, durations and codes only.
+import type { OverlayContext } from './context.js';
+import type { LiveTypeUpdateResult } from './stop-plan.js';
+
+export const LATENCY_PATH = '/api/practice/dictation-latency';
 
 /** A short code: lower case, only a-z 0-9 ":" "_" "-", at most 40 characters, "none" when empty. */
 export function toCode(value: unknown): string {
@@ -91,5 +96,68 @@ export function buildStopLatencyRecord(
     groups: 0,
     groupsApplied: 0,
     groupsLate: 0,
+  };
+}
+
+/** Main's answer as far as it is a `LiveTypeUpdateResult`; anything else counts as none. */
+export function asUpdateResult(answer: unknown): LiveTypeUpdateResult | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const a = answer as Record<string, unknown>;
+  if (typeof a.queued !== 'boolean') return null;
+  return {
+    queued: a.queued,
+    delivered: a.delivered === true,
+    deliveredAt: typeof a.deliveredAt === 'number' && Number.isFinite(a.deliveredAt) ? a.deliveredAt : 0,
+    ...(typeof a.error === 'string' && a.error !== '' ? { error: a.error } : {}),
+  };
+}
+
+export function installPaste(ctx: OverlayContext): void {
+  const { state, vars, ports, ops, bind } = ctx;
+
+  ops.pushLiveDesired = (text, onDelivered) => {
+    // The recording's own kind, frozen at its start.
+    if (vars.recordingToHistory) return;
+    const finalText = text.trim();
+    if (finalText === '') return;
+    void ports.bridge
+      .dictationLiveUpdate(finalText, { awaitDelivery: true })
+      .then((answer) => {
+        const result = asUpdateResult(answer);
+        try {
+          onDelivered(result);
+        } catch {
+          // the callback's failure is its own
+        }
+        if (result?.error && !vars.liveTypeErrorShown) {
+          vars.liveTypeErrorShown = true;
+          if (result.error.includes('accessibility_permission_required'))
+            ops.notifyUser(bind.t('dictateAccessibilityDenied'), bind.t('pillErrAccessibility'));
+          else ops.notifyUser(bind.t('statusErrorPrefix') + result.error, bind.t('pillErrGeneric'));
+        }
+      })
+      .catch(() => undefined);
+  };
+
+  ops.reportStopLatency = (plan, result) => {
+    try {
+      if (!result || result.delivered !== true || !result.deliveredAt) return;
+      const session = plan.session;
+      const record = buildStopLatencyRecord(plan, {
+        deliveredAt: result.deliveredAt,
+        words: state.dictationWords,
+        platform: ports.platformName,
+        stats: session && bind.chunkApi ? bind.chunkApi.stats(session) : null,
+      });
+      void ops
+        .apiFetch(LATENCY_PATH, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...ops.dictationHeaders(plan.telemetry) },
+          body: JSON.stringify(record),
+        })
+        .catch(() => undefined);
+    } catch {
+      // a report never disturbs the dictation
+    }
   };
 }

@@ -117,6 +117,83 @@ export interface PlatformRecognition {
 
 export type PlatformRecognizerFactory = () => PlatformRecognition;
 
+// --- the audio graph and media capture
+
+export interface AudioNodePort {
+  connect(node: AudioNodePort): void;
+  disconnect(): void;
+}
+
+export interface AnalyserPort extends AudioNodePort {
+  fftSize: number;
+  getByteTimeDomainData(into: Uint8Array<ArrayBuffer>): void;
+}
+
+export interface GainPort extends AudioNodePort {
+  readonly gain: { value: number };
+}
+
+/** The pump: an audio-thread node posts on `port`, a block processor calls `onaudioprocess`. */
+export interface PumpPort extends AudioNodePort {
+  port?: { onmessage: ((e: { data: Float32Array }) => void) | null } | null;
+  onaudioprocess?: ((e: { inputBuffer: { getChannelData(channel: number): Float32Array } }) => void) | null;
+}
+
+export interface AudioGraphPort {
+  readonly sampleRate: number;
+  /** "running", "suspended" or "closed". */
+  readonly state: string;
+  readonly destination: AudioNodePort;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+  createMediaSource(capture: MediaCapturePort): AudioNodePort;
+  createAnalyser(): AnalyserPort;
+  createGain(): GainPort;
+  /** Loads a processor module from its source text; absent without audio-thread processors. */
+  addModuleSource?: (source: string) => Promise<void>;
+  createWorkletNode?: (name: string) => PumpPort;
+  /** A block processor of `frames` frames, one input and one output channel. */
+  createBlockProcessor(frames: number): PumpPort;
+}
+
+export interface AudioPort {
+  /** A graph at that rate, or at the runtime's default rate when none is asked; throws when it cannot. */
+  createGraph(sampleRate?: number): AudioGraphPort;
+}
+
+export interface MediaCapturePort {
+  /** The label of the capture's first audio track, or null. */
+  readonly label: string | null;
+  /** Stops every track. */
+  stop(): void;
+}
+
+export interface MediaPort {
+  /** Audio from exactly that device, or from the default device for null; rejects when refused. */
+  getAudio(deviceId: string | null): Promise<MediaCapturePort>;
+}
+
+// --- the pill, over the page's elements
+
+export type PillViewState = 'hidden' | 'recording' | 'transcribing' | 'inserted' | 'error';
+
+/** What the page writes to its document: the boot switch, the root's phase and the pill's parts. */
+export interface PillView {
+  /** The pill layout on the root, the panel hidden, the pill unhidden (its own state still "hidden"). */
+  flipToPill(): void;
+  setPhase(phase: string): void;
+  /** Selects the one row that is laid out. */
+  setState(state: PillViewState): void;
+  /** Parks the capsule at the entrance's first frame (invisible, 8 px low, no transition). */
+  setEntering(on: boolean): void;
+  setLeaving(on: boolean): void;
+  setErrorText(text: string): void;
+  setTimer(text: string): void;
+  /** One bar's height as its vertical scale, already written with three decimals. */
+  setBar(index: number, scale: string): void;
+  onCapsuleClick(handler: () => void): void;
+}
+
 export interface OverlayPorts {
   bridge: OverlayBridge;
   fetch: FetchFn;
@@ -129,4 +206,10 @@ export interface OverlayPorts {
   speechLib(): SpeechLib | null;
   /** The platform recognizer, or null where the runtime has none. */
   platformRecognizer(): PlatformRecognizerFactory | null;
+  audio: AudioPort;
+  media: MediaPort;
+  /** The runtime's platform name ("MacIntel", "Win32", …). */
+  platformName: string;
+  /** The pill's elements; over `doc` when not given. */
+  pillView?: PillView;
 }

@@ -1,6 +1,17 @@
-// The pure rules of the stop plan: the key-release text, and which text a finished stop delivers given
-// its cleanup answer, with the checks that keep a rewrite from changing what the doctor said.
+// The stop plan: at the stop it starts the closing and tail re-decodes (or the whole-session one) and the
+// one AI cleanup request; the finalize then waits within fixed budgets and leaves the final text in the
+// dictation state. A failing upper layer (cleanup over re-decode over streaming) leaves the one below.
 import type { CriticalClasses } from '../../shared/fastpass-chunks.js';
+import type {
+  Lang,
+  Locale,
+  OverlayChunkSession,
+  OverlayContext,
+  DictationTelemetry,
+  TeeAudio,
+  FastPassResult,
+} from './context.js';
+import { KestroDictationLayout, type DictationLayoutApi } from './dictation-layout.js';
 
 export type CleanupOutcome = string;
 
@@ -63,4 +74,244 @@ export function decideCleanup(
       return { text: c.redecoded, outcome: 'rejected:guard' };
   }
   return { text: answer, outcome: 'applied' };
+}
+
+/** What main answers the paste request. */
+export interface LiveTypeUpdateResult {
+  queued: boolean;
+  delivered?: boolean;
+  deliveredAt?: number;
+  error?: string;
+}
+
+export interface StopPlan {
+  t0: number;
+  releaseAt: number;
+  lang: Lang;
+  liveLang: Lang;
+  liveLocale: Locale;
+  telemetry: DictationTelemetry | null;
+  audioMs: number;
+  session: OverlayChunkSession | null;
+  mustWait: Promise<unknown>;
+  bounded: Promise<unknown>[];
+  fastPassPromise: Promise<FastPassResult | null> | null;
+  plane: string | null;
+  decodedText: string;
+  layoutPromise: Promise<CleanTextResult | null> | null;
+  layoutController: (() => void) | null;
+  layoutResult: CleanTextResult | null;
+  layoutOutcome: CleanupOutcome;
+  flushMs: number;
+  /** The text the cleanup was asked about. */
+  keyReleaseText: string;
+  /** The streaming text once the flush and the interim tail were in. */
+  afterFlushText: string;
+  /** Set once the finalize has decided; a late answer then changes nothing. */
+  settled: boolean;
+}
+
+export function installStopPlan(ctx: OverlayContext): void {
+  const { state, vars, ports, ops, bind, flags, k } = ctx;
+  const { clock } = ports;
+  const layout = (): DictationLayoutApi =>
+    (bind.layoutApi as DictationLayoutApi | null) ?? KestroDictationLayout;
+
+  /** Waits for the promise or `ms`, whichever comes first; the timer never outlives the wait. */
+  const within = async (promise: Promise<unknown>, ms: number): Promise<void> => {
+    if (!(ms > 0)) return;
+    let timer: unknown = null;
+    await Promise.race([
+      promise.then(
+        () => undefined,
+        () => undefined,
+      ),
+      new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, ms))),
+    ]);
+    clock.clearTimeout(timer);
+  };
+
+  const mergeFn = () => {
+    const m = bind.merge() as { merge?: (a: string, b: string, o?: object) => { text: string } } | null;
+    return m?.merge ? m.merge.bind(m) : undefined;
+  };
+
+  ops.requestLayoutScript = (plan, text, lang) => {
+    plan.keyReleaseText = text;
+    const { abort, promise } = layout().requestCleanText(text, lang, plan.telemetry, {
+      apiFetch: ops.apiFetch,
+      headers: (tel) => ops.dictationHeaders(tel as DictationTelemetry | null),
+      now: () => clock.now(),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (id) => clock.clearTimeout(id),
+    });
+    plan.layoutController = abort;
+    plan.layoutPromise = promise.then((answer) => {
+      if (plan.settled) return answer.result;
+      if (answer.result) plan.layoutResult = answer.result;
+      else plan.layoutOutcome = answer.outcome;
+      return answer.result;
+    });
+    return plan.layoutPromise;
+  };
+
+  ops.beginStopPlan = (tee: TeeAudio, liveLang: Lang) => {
+    const t0 = clock.now();
+    const plan: StopPlan = {
+      t0,
+      releaseAt: vars.stopRequestedAt || t0,
+      lang: liveLang,
+      liveLang,
+      liveLocale: tee.locale,
+      telemetry: tee.telemetry ?? null,
+      audioMs: tee.bytes / k.PCM_BYTES_PER_MS,
+      session: null,
+      mustWait: Promise.resolve(),
+      bounded: [],
+      fastPassPromise: null,
+      plane: null,
+      decodedText: '',
+      layoutPromise: null,
+      layoutController: null,
+      layoutResult: null,
+      layoutOutcome: 'none',
+      flushMs: -1,
+      keyReleaseText: '',
+      afterFlushText: '',
+      settled: false,
+    };
+    vars.stopRequestedAt = 0;
+    const live = vars.chunkSession;
+    if (live && !live.broken) plan.lang = ops.dictationLangCode(live);
+    const wanted = state.mode === 'dictation' && !state.captureDiscardPending;
+    const api = bind.chunkApi;
+    const chunked =
+      Boolean(live && api) &&
+      wanted &&
+      !live?.broken &&
+      plan.audioMs >= k.FASTPASS_MIN_AUDIO_MS &&
+      tee.bytes < k.FASTPASS_MAX_AUDIO_BYTES;
+
+    const interim = state.dictationInterim.trim();
+    const cookedInterim = interim ? ops.normalizeSeg(ops.correctSegment(interim)) : '';
+
+    if (chunked && live && api) {
+      plan.session = live;
+      const rmsAt = (ms: number, span: number) => ops.teeRmsAt(tee.chunks, tee.bytes, ms, span);
+      const { closing, tail } = api.stop(live, { teeMs: plan.audioMs, rmsAt });
+      const sends: Promise<void>[] = [];
+      if (closing && closing.status === 'pending' && ops.sendChunk)
+        sends.push(ops.sendChunk(live, closing, tee, false));
+      if (tail.status === 'pending' && ops.sendChunk) sends.push(ops.sendChunk(live, tail, tee, true));
+      plan.mustWait = Promise.all(sends);
+      for (const chunk of live.chunks) {
+        if (chunk.status !== 'failed' || chunk.retried || !ops.sendChunk) continue;
+        chunk.retried = true;
+        plan.bounded.push(ops.sendChunk(live, chunk, tee, false));
+      }
+    } else {
+      if (live) {
+        live.stopped = true;
+        ops.abortChunkRequests?.(live);
+      }
+      if (wanted && ops.fastPassTranscribe) plan.fastPassPromise = ops.fastPassTranscribe(tee);
+    }
+
+    if (wanted && state.smartFormat && !flags.SPEECH_REPLAY) {
+      const text = keyReleaseText(state.dictationText, cookedInterim);
+      if (ops.countWords(text) > 0) void ops.requestLayoutScript?.(plan, text, plan.lang);
+      else plan.layoutOutcome = 'empty';
+    } else if (wanted && !state.smartFormat) {
+      plan.layoutOutcome = 'off';
+    }
+    return plan;
+  };
+
+  ops.awaitLayout = async (plan) => {
+    if (!plan.layoutPromise || plan.layoutResult || plan.layoutOutcome !== 'none') return;
+    await within(plan.layoutPromise, plan.t0 + k.LAYOUT_HARD_CAP_MS - clock.now());
+  };
+
+  ops.applyLayoutScript = (plan) => {
+    const guard = bind.aiGuard;
+    const verdict = decideCleanup(
+      {
+        result: plan.layoutResult,
+        outcome: plan.layoutOutcome,
+        redecoded: state.dictationText,
+        keyRelease: plan.keyReleaseText,
+        afterFlush: plan.afterFlushText,
+      },
+      {
+        countWords: (t) => ops.countWords(t),
+        criticalWords: bind.chunkApi?.criticalWords ?? null,
+        critical: guard ? { negations: guard.NEGATIONS, laterality: guard.LATERALITY } : null,
+      },
+    );
+    plan.layoutOutcome = verdict.outcome;
+    if (verdict.outcome === 'applied') {
+      state.dictationText = verdict.text;
+      state.dictationWords = ops.countWords(verdict.text);
+    }
+  };
+
+  ops.finalizeDictationText = async (plan, generation) => {
+    const owns = () => vars.recordingGeneration === generation && state.phase !== 'recording';
+    if (!owns()) return false;
+    plan.afterFlushText = state.dictationText;
+    state.dictationText = ops.normalizeSeg(state.dictationText);
+    ops.scheduleRender();
+    const api = bind.chunkApi;
+    const session = plan.session;
+    if (session && api) {
+      await plan.mustWait.catch(() => undefined);
+      if (!owns()) return false;
+      const tail = session.tail;
+      if (tail && tail.status === 'decoded')
+        api.acceptResult(session, tail, tail.fastPending ?? '', mergeFn());
+      if (plan.bounded.length > 0) {
+        await within(Promise.allSettled(plan.bounded), plan.t0 + k.STOP_EXTRA_WAIT_MS - clock.now());
+        if (!owns()) return false;
+      }
+      if (plan.layoutPromise) {
+        await ops.awaitLayout?.(plan);
+        if (!owns()) return false;
+      }
+      plan.lang = ops.dictationLangCode(session);
+      plan.plane = api.sessionPlane(session);
+      plan.decodedText = api.assembleRaw(session);
+      const text = ops.normalizeSeg(api.assemble(session), plan.lang);
+      if (text.trim() !== '') {
+        state.dictationText = text;
+        state.dictationWords = ops.countWords(text);
+      }
+    } else {
+      if (plan.fastPassPromise) {
+        const result = await plan.fastPassPromise.catch(() => null);
+        if (!owns()) return false;
+        if (result) {
+          plan.lang = ops.langOfLocale(result.locale) ?? plan.lang;
+          plan.plane = result.plane ?? null;
+          plan.decodedText = result.text;
+          ops.commitFastPassText?.(result, plan.liveLocale);
+        }
+      }
+      await ops.awaitLayout?.(plan);
+      if (!owns()) return false;
+    }
+    if (plan.layoutPromise) {
+      if (!plan.layoutResult) {
+        try {
+          plan.layoutController?.();
+        } catch {
+          // already settled
+        }
+        if (plan.layoutOutcome === 'none') plan.layoutOutcome = 'timeout';
+      }
+      ops.applyLayoutScript?.(plan);
+    }
+    plan.settled = true;
+    ops.scheduleRender();
+    return owns();
+  };
 }

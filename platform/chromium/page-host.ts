@@ -64,8 +64,15 @@ export interface ChromiumPageHostOptions {
   webSocketRoutes?: readonly WebSocketRouteSpec[];
   /** A page's requests to these origins are answered by loopback peers instead. */
   requestRoutes?: readonly RequestRouteSpec[];
-  /** Extra Chromium switches (e.g. the fake capture device). */
+  /** Extra Chromium switches. */
   extraArgs?: readonly string[];
+  /**
+   * A WAV file the fake capture device plays once per capture (silence after its end). A file that does
+   * not exist plays silence, without any error, so callers check it exists.
+   */
+  fakeAudioCapture?: string;
+  /** Main's permission decision for a window's page; the microphone is granted only when it says so. */
+  mediaPermission?: (win: PageWindow) => boolean | Promise<boolean>;
   /** Forward the pages' console lines to the log (secrets masked). */
   forwardConsole?: boolean;
 }
@@ -96,7 +103,14 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Audio may start without a gesture, as in a desktop shell.
+  '--autoplay-policy=no-user-gesture-required',
 ] as const;
+
+/** The switches that make Chromium's fake capture device play a file once. */
+export function fakeAudioCaptureArgs(file: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}%noloop`];
+}
 
 /** Messages a page may leave waiting behind a gap in its numbering; past that it is ignored. */
 const MAX_EARLY_MESSAGES = 10_000;
@@ -212,7 +226,11 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
         return chromium.launch({
           executablePath,
           headless,
-          args: [...CHROMIUM_ARGS, ...(opts.extraArgs ?? [])],
+          args: [
+            ...CHROMIUM_ARGS,
+            ...(opts.fakeAudioCapture ? fakeAudioCaptureArgs(opts.fakeAudioCapture) : []),
+            ...(opts.extraArgs ?? []),
+          ],
         });
       })();
       browser = attempt;
@@ -478,6 +496,11 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     const b = await launch();
     const { width, height } = win.getBounds();
     const context = await b.newContext({ viewport: { width, height } });
+    // One browser context per window, so a grant reaches only the window main granted it for.
+    const granted = opts.mediaPermission
+      ? await Promise.resolve(opts.mediaPermission(win)).catch(() => false)
+      : false;
+    if (granted) await context.grantPermissions(['microphone']);
     const page = await context.newPage();
     const state: PageState = {
       win,
@@ -516,7 +539,9 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
       );
     }
     if (opts.forwardConsole) {
-      page.on('console', (message) => log(`${win.kind} console: ${maskSecrets(message.text())}`));
+      page.on('console', (message) =>
+        log(`${win.kind} console ${message.type()}: ${maskSecrets(message.text())}`),
+      );
     }
     context.on('page', (popup) => {
       if (popup === page) return;

@@ -1,11 +1,12 @@
 // The simulated practice server: a real HTTP server on loopback with the sign-in endpoints installed.
 // Later features add their endpoint groups to `http` the same way `SimAuth` does.
 import { accountOfSimAuth, SimActivation } from './activation.js';
-import { SimAuth, type SimAuthOptions } from './auth.js';
+import { DEMO_DOCTOR, SimAuth, type SimAuthOptions } from './auth.js';
 import { SimCorrections } from './corrections.js';
 import { SimDictation } from './dictation.js';
 import { SimDictionary, type SimCatalogue } from './dictionary.js';
 import { SimHttpServer, type SimHttpOptions } from './http.js';
+import { DEMO_TESTER, SimOverlayRoutes, type SpeechTokenIssuer } from './overlay.js';
 import { SimRelayTokens, type RelayIssuer } from './relay-token.js';
 import { SimProfile } from './profile.js';
 
@@ -15,6 +16,7 @@ export * from './corrections.js';
 export * from './dictation.js';
 export * from './dictionary.js';
 export * from './http.js';
+export * from './overlay.js';
 export * from './relay-token.js';
 export * from './profile.js';
 
@@ -27,6 +29,8 @@ export interface PracticeServerOptions extends SimHttpOptions, SimAuthOptions {
   relay?: RelayIssuer | null;
   /** The dictionary's specialties and library collections. */
   catalogue?: SimCatalogue;
+  /** Issues the speech tokens (the simulated speech service); without it the speech service is not set up. */
+  speech?: SpeechTokenIssuer | null;
 }
 
 export interface SimPracticeServer {
@@ -37,6 +41,7 @@ export interface SimPracticeServer {
   readonly relayTokens: SimRelayTokens;
   readonly dictionary: SimDictionary;
   readonly profile: SimProfile;
+  readonly overlay: SimOverlayRoutes;
   readonly corrections: SimCorrections;
   readonly dictation: SimDictation;
   close(): Promise<void>;
@@ -44,7 +49,7 @@ export interface SimPracticeServer {
 
 export async function startPracticeServer(opts: PracticeServerOptions = {}): Promise<SimPracticeServer> {
   const http = new SimHttpServer(opts);
-  const auth = new SimAuth(opts);
+  const auth = new SimAuth({ ...opts, accounts: opts.accounts ?? [DEMO_DOCTOR, DEMO_TESTER] });
   auth.install(http);
   const activation = new SimActivation(accountOfSimAuth(auth));
   activation.install(http);
@@ -59,6 +64,9 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
   dictionary.install(http);
   const profile = new SimProfile(accountFor);
   profile.install(http);
+  if (!opts.accounts) profile.testers.add(DEMO_TESTER.email);
+  const overlay = new SimOverlayRoutes(accountFor, dictionary, opts.speech ?? null);
+  overlay.install(http);
   const corrections = new SimCorrections(accountOfSimAuth(auth), opts.now);
   corrections.install(http);
   const dictation = new SimDictation(accountFor);
@@ -71,6 +79,7 @@ export async function startPracticeServer(opts: PracticeServerOptions = {}): Pro
     activation,
     dictionary,
     profile,
+    overlay,
     corrections,
     dictation,
     relayTokens,

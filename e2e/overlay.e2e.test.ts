@@ -1,0 +1,228 @@
+// The overlay page in Chromium with the real main process, the real speech library and the simulated
+// practice server and speech service. The page's requests to the development server and its speech
+// sockets are routed by the page host to the simulated peers on free ports. An end-to-end build of the
+// page carries a harness that writes a fixture's PCM into the recognizer's push stream at real pace.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchKestro, type Kestro } from '../main/launch.js';
+import type { HarnessSnapshot } from '../pages/overlay/harness.js';
+import {
+  createChromiumPageHost,
+  findChromium,
+  MISSING_CHROMIUM,
+  type ChromiumPageHost,
+} from '../platform/chromium/page-host.js';
+import { I18N } from '../shared/i18n.js';
+import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
+import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
+import {
+  DEMO_DOCTOR,
+  startPracticeServer,
+  type SimAccount,
+  type SimPracticeServer,
+} from '../sim/practice-server/index.js';
+import { routeFetch } from '../sim/route-fetch.js';
+import { speechSocketRoute, startSpeechService, type SimSpeechService } from '../sim/speech/index.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The fixture: 10 s of PCM16 at 16 kHz with voiced stretches where its transcript speaks. */
+const TRANSCRIPT = [
+  { startMs: 1000, endMs: 3400, text: 'Gabe von metroprolol, Sphäre minus 1,25.' },
+  { startMs: 3600, endMs: 3800 },
+  { startMs: 4500, endMs: 6600, text: 'Der Patient klagt über Kopfschmerzen seit drei Tagen.' },
+  { startMs: 7400, endMs: 9400, text: 'Keine Übelkeit, kein Fieber.' },
+];
+
+function fixturePcm(ms: number): string {
+  const samples = new Int16Array(ms * 16);
+  for (let i = 0; i < samples.length; i++) {
+    const t = i / 16;
+    const voiced = TRANSCRIPT.some((e) => e.text && t >= e.startMs && t < e.endMs);
+    samples[i] = Math.round(Math.sin(i / 5) * (voiced ? 9000 : 30));
+  }
+  return Buffer.from(samples.buffer).toString('base64');
+}
+
+let buildDir = '';
+let pagesDir = '';
+let sim: SimPracticeServer;
+let speech: SimSpeechService;
+let host: ChromiumPageHost;
+let kestro: Kestro;
+let page: Page;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
+  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-overlay-'));
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
+    stdio: 'pipe',
+    env: { ...process.env, KESTRO_E2E_HARNESS: '1' },
+  });
+  pagesDir = join(buildDir, 'pages');
+  speech = await startSpeechService({ transcript: TRANSCRIPT });
+  sim = await startPracticeServer({ port: 0, speech });
+  const routes = [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
+  host = createChromiumPageHost({
+    pagesDir,
+    headless: true,
+    forwardConsole: true,
+    log: (line) => logged.push(line),
+    webSocketRoutes: [speechSocketRoute(speech.url)],
+    requestRoutes: routes,
+  });
+  const fetch = routeFetch(routes);
+  let browser: SimBrowser | null = null;
+  kestro = await launchKestro({
+    argv: [`--user-data-dir=${join(buildDir, 'user-data')}`],
+    env: {},
+    os: 'linux',
+    serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
+    fetch,
+    pagesDir,
+    pageLoader: (win) => host.load(win),
+    opener: ({ userDataDir, os }) =>
+      (browser = new SimBrowser({
+        account: DEMO_DOCTOR,
+        fetch,
+        handToApp: secondLaunchDelivery({ userDataDir, os }),
+      })),
+  });
+  await kestro.entry.started;
+  await kestro.entry.restored;
+  const overlay = kestro.windows.getOverlayWindow();
+  if (!overlay) throw new Error('no overlay window');
+  page = await until(() => host.pageOf(overlay), 'the overlay page');
+  await page.waitForFunction(() => '__kestroOverlayHarness' in window, undefined, { timeout: 15_000 });
+
+  await kestro.auth.startSignIn();
+  await browser!.idle();
+  await until(() => kestro.auth.getSession(), 'the session');
+}, 90_000);
+
+afterAll(async () => {
+  if (process.env.DUMP) console.log(logged.join('\n'));
+  kestro?.app.quit();
+  await host?.close();
+  await sim?.close();
+  await speech?.close();
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
+
+/** Waits for a condition outside a test (the set-up), as expect.poll does inside one. */
+async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const account = () => sim.auth.accounts.get(DEMO_DOCTOR.email) as SimAccount;
+
+async function dictate(ms: number, smartFormat = false) {
+  await page.evaluate((o) => (window as any).__kestroOverlayHarness.begin(o), { smartFormat });
+  await page.evaluate(([pcm]) => (window as any).__kestroOverlayHarness.write(pcm, true), [fixturePcm(ms)]);
+  const stop = (await page.evaluate(() => (window as any).__kestroOverlayHarness.stop())) as {
+    drainMs: number;
+    flushMs: number;
+  };
+  const snap = (await page.evaluate(() =>
+    (window as any).__kestroOverlayHarness.snapshot(),
+  )) as HarnessSnapshot;
+  return { stop, snap };
+}
+
+describe('the overlay page in Chromium', () => {
+  it('loads clean under its policy: the page globals and the speech library are in place', async () => {
+    expect(await page.evaluate(() => typeof (window as any).SpeechSDK?.SpeechRecognizer)).toBe('function');
+    expect(await page.textContent('[data-i18n="pillInserted"]')).toBe(I18N.de.pillInserted);
+    const problems = logged.filter((l) =>
+      /^overlay console (error|warning)|error in the overlay page/.test(l),
+    );
+    expect(problems).toEqual([]);
+  });
+
+  it('recognizes 10 s of dictation at real pace through the real library and the simulated service', async () => {
+    speech.knobs = {};
+    sim.overlay.phrases.set(DEMO_DOCTOR.email, ['Tetrazepam']);
+    sim.dictionary.seedTerm(account(), { term: 'Kardioversion' });
+    const before = speech.connections.length;
+    const { stop, snap } = await dictate(10_000);
+
+    expect(snap.interims.length).toBeGreaterThan(3);
+    expect(snap.dictationText).toBe(
+      'Gabe von Metoprolol, Sphäre -1,25. Der Patient klagt über Kopfschmerzen seit drei Tagen. Keine Übelkeit, kein Fieber.',
+    );
+    expect(snap.dictationRawText).toBe(TRANSCRIPT.flatMap((e) => e.text ?? []).join(' '));
+    expect(snap.statusText).toBe('');
+
+    const c = speech.connections[before];
+    expect(c.path).toBe('/speech/recognition/dictation/cognitiveservices/v1');
+    expect(c.query.language).toBe('de-DE');
+    expect(c.tokenNumber).toBe(sim.overlay.tokensIssued.get(DEMO_DOCTOR.email)?.at(-1));
+    expect(c.context).toMatchObject({
+      phraseDetection: {
+        language: 'de-DE',
+        enrichment: { dictation: { punctuationMode: 'Implicit', disfluencyMode: 'Removed' } },
+      },
+    });
+    // The bias phrases in their order: server-ranked, personal, specialty, global.
+    const context = JSON.stringify(c.context);
+    const at = ['Tetrazepam', 'Kardioversion', 'Hausbesuch', 'Metoprolol'].map((p) => context.indexOf(p));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(c.turns[0]).toEqual({ bytes: 10_000 * 32, endOfAudio: true });
+    // The drained stop closed on the service's end of the turn, not by force.
+    expect(stop.flushMs).toBeLessThan(1200);
+    expect(logged.join('\n')).not.toMatch(/sim-speech-[A-Za-z0-9_-]{6}/);
+  }, 60_000);
+
+  it('an error phrase before the first final: status, platform fallback, one notice in main', async () => {
+    speech.knobs = { errorStatus: 'Error', errorAtMs: 300 };
+    const notices = () =>
+      kestro.notifications.shown.filter((n) => n.body === I18N.de.statusSpeechUnavailable).length;
+    const before = notices();
+    await page.evaluate(() => (window as any).__kestroOverlayHarness.begin({ smartFormat: false }));
+    const writing = page.evaluate(
+      ([pcm]) => (window as any).__kestroOverlayHarness.write(pcm, true),
+      [fixturePcm(3000)],
+    );
+    await page.waitForFunction(
+      () => (window as any).__kestroOverlayHarness.snapshot().statusText !== '',
+      undefined,
+      { timeout: 15_000 },
+    );
+    await expect.poll(notices, { timeout: 15_000 }).toBe(before + 1);
+    await writing;
+    await page.evaluate(() => (window as any).__kestroOverlayHarness.stop());
+    const snap = (await page.evaluate(() =>
+      (window as any).__kestroOverlayHarness.snapshot(),
+    )) as HarnessSnapshot;
+    expect(snap.statusText).toBe(
+      `${I18N.de.statusErrorPrefix}Azure: The speech service encountered an internal error and could not continue.`,
+    );
+    expect(snap.dictationText).toBe('');
+    expect(notices()).toBe(before + 1);
+  }, 60_000);
+
+  it('with no turn end the stop still resolves 1.2 s after its request', async () => {
+    speech.knobs = { noTurnEnd: true };
+    const { stop } = await dictate(2000);
+    expect(stop.drainMs).toBe(0);
+    expect(stop.flushMs).toBeGreaterThanOrEqual(1190);
+    expect(stop.flushMs).toBeLessThan(1700);
+  }, 60_000);
+});

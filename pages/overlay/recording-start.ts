@@ -1,0 +1,332 @@
+// The start of one recording: where its text goes, the consent and microphone gates, the microphone into
+// a 16 kHz graph, the PCM pump into the recognizer's push stream with its tee, the chunk session, the
+// typing session in main, and the recognizer (or its fallback). The pump converts on the page thread.
+import type { OverlayContext } from './context.js';
+import type { PumpPort } from './ports.js';
+
+export const PUMP_PROCESSOR_NAME = 'kestro-pump';
+export const PUMP_BLOCK_FRAMES = 2048;
+const SAMPLE_RATE = 16_000;
+
+/** The audio-thread processor: posts a copy of each render quantum's first channel to the page. */
+export const PUMP_WORKLET_SOURCE = `class KestroPump extends AudioWorkletProcessor {
+  process(inputs) {
+    const input = inputs[0];
+    if (input && input[0] && input[0].length > 0) this.port.postMessage(input[0].slice(0));
+    return true;
+  }
+}
+registerProcessor('${PUMP_PROCESSOR_NAME}', KestroPump);
+`;
+
+/** PCM16 of float samples: clamped to [−1, 1], negatives × 32768, others × 32767, truncated. */
+export function floatToPcm16(samples: Float32Array, length = samples.length): Int16Array<ArrayBuffer> {
+  const out = new Int16Array(length);
+  for (let i = 0; i < length; i++) {
+    const s = Math.max(-1, Math.min(1, samples[i]));
+    out[i] = s < 0 ? s * 0x8000 : s * 0x7fff;
+  }
+  return out;
+}
+
+export function installRecordingStart(ctx: OverlayContext): void {
+  const { state, vars, ports, ops, k, bind, flags } = ctx;
+  const { bridge, log } = ports;
+
+  // --- the pump
+
+  const writeBlock = (samples: Float32Array, length: number) => {
+    if (vars.pumpClosed || (!vars.pushStream && !vars.pushStreamCapped)) return;
+    if (
+      !vars.pushStreamCapped &&
+      vars.azureConnectedAt === 0 &&
+      vars.pumpBytesWritten > k.PUMP_MAX_UNCONNECTED_MS * k.PCM_BYTES_PER_MS
+    ) {
+      // Nobody drains the recognizer's queue: stop feeding it, but keep the audio for the re-decode.
+      vars.pushStreamCapped = true;
+      const stream = vars.pushStream;
+      vars.pushStream = null;
+      try {
+        stream?.close();
+      } catch {
+        // already closed
+      }
+      const session = vars.chunkSession;
+      if (session && !session.stopped) {
+        try {
+          bind.chunkApi?.markBroken(session, 'never_connected');
+        } catch {
+          session.broken = true;
+        }
+      }
+    }
+    const block = floatToPcm16(samples, length);
+    if (!vars.pushStreamCapped) {
+      try {
+        vars.pushStream?.write(block.buffer);
+      } catch {
+        vars.pumpClosed = true;
+        return;
+      }
+      vars.pumpBytesWritten += block.byteLength;
+    }
+    if (state.mode === 'dictation' && !flags.SPEECH_REPLAY && vars.teeBytes < k.FASTPASS_MAX_AUDIO_BYTES) {
+      vars.teeChunks.push(block);
+      vars.teeBytes += block.byteLength;
+    }
+  };
+
+  ops.pumpWrite = (samples) => {
+    if (vars.pumpClosed) return;
+    // Blocks of 2048 frames keep the tee's block count (and the push stream's writes) small.
+    if (vars.pumpGatherFill === 0 && samples.length === PUMP_BLOCK_FRAMES) {
+      writeBlock(samples, PUMP_BLOCK_FRAMES);
+      return;
+    }
+    vars.pumpGather ??= new Float32Array(PUMP_BLOCK_FRAMES);
+    let at = 0;
+    while (at < samples.length) {
+      const take = Math.min(PUMP_BLOCK_FRAMES - vars.pumpGatherFill, samples.length - at);
+      vars.pumpGather.set(samples.subarray(at, at + take), vars.pumpGatherFill);
+      vars.pumpGatherFill += take;
+      at += take;
+      if (vars.pumpGatherFill === PUMP_BLOCK_FRAMES) {
+        vars.pumpGatherFill = 0;
+        writeBlock(vars.pumpGather, PUMP_BLOCK_FRAMES);
+      }
+    }
+  };
+
+  ops.flushPumpBlock = () => {
+    const fill = vars.pumpGatherFill;
+    vars.pumpGatherFill = 0;
+    if (fill > 0 && vars.pumpGather) writeBlock(vars.pumpGather, fill);
+  };
+
+  const setUpPump = async (): Promise<boolean> => {
+    const graph = vars.audioContext;
+    const lib = ports.speechLib();
+    const source = vars.sourceNode;
+    if (!graph || !lib || !source || graph.sampleRate !== SAMPLE_RATE) return false;
+    try {
+      vars.pushStream = lib.createPushStream({ sampleRate: SAMPLE_RATE, bitsPerSample: 16, channels: 1 });
+      let node: PumpPort | null = null;
+      if (graph.addModuleSource && graph.createWorkletNode) {
+        try {
+          await graph.addModuleSource(PUMP_WORKLET_SOURCE);
+          const worklet = graph.createWorkletNode(PUMP_PROCESSOR_NAME);
+          if (worklet.port) worklet.port.onmessage = (e) => ops.pumpWrite?.(e.data);
+          node = worklet;
+        } catch (error) {
+          log.warn('[Kestro] audio worklet unavailable, using the block processor:', error);
+          node = null;
+        }
+      }
+      if (!node) {
+        const proc = graph.createBlockProcessor(PUMP_BLOCK_FRAMES);
+        proc.onaudioprocess = (e) => ops.pumpWrite?.(e.inputBuffer.getChannelData(0));
+        node = proc;
+      }
+      vars.pumpNode = node;
+      const sink = graph.createGain();
+      sink.gain.value = 0;
+      vars.pumpSilentGain = sink;
+      source.connect(node);
+      node.connect(sink);
+      sink.connect(graph.destination);
+      return true;
+    } catch (error) {
+      log.warn('[Kestro] audio pump setup failed, using SDK mic:', error);
+      ops.teardownAudioPump();
+      return false;
+    }
+  };
+
+  // --- what a failed start leaves behind
+
+  const releaseAudio = () => {
+    ops.stopLevelMeter?.();
+    const mic = vars.micStream;
+    vars.micStream = null;
+    try {
+      mic?.stop();
+    } catch {
+      // already stopped
+    }
+    try {
+      vars.sourceNode?.disconnect();
+    } catch {
+      // already disconnected
+    }
+    vars.sourceNode = null;
+    const graph = vars.audioContext;
+    vars.audioContext = null;
+    vars.analyserNode = null;
+    void graph?.close().catch(() => undefined);
+  };
+
+  // Every start but the development replay passes the one-time recording disclosure.
+  const consent = async (): Promise<boolean> =>
+    ops.ensureRecordingConsent ? ops.ensureRecordingConsent() : true;
+
+  // --- the start
+
+  const recording = () => state.phase === 'recording';
+
+  ops.startRecording = async (captureToHistory = false) => {
+    if (vars.recordingStartInFlight || recording()) return;
+    vars.recordingStartInFlight = true;
+    state.holdReleasePending = false;
+    let generation = 0;
+    try {
+      if (vars.recordingStopInFlight) await vars.recordingStopInFlight.catch(() => undefined);
+
+      let toHistory = captureToHistory;
+      if (!toHistory) {
+        try {
+          toHistory = (await bridge.getMainWindowFocused()) === true;
+        } catch {
+          toHistory = false;
+        }
+      }
+      state.captureToHistory = toHistory;
+      vars.recordingToHistory = toHistory;
+
+      generation = ++vars.recordingGeneration;
+      vars.activeRecordingGeneration = generation;
+
+      try {
+        if (!(await consent())) return;
+        if (!toHistory) void ops.setPillState?.('recording').catch(() => undefined);
+
+        if ((await bridge.ensureMicPermission().catch(() => false)) !== true) {
+          ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
+          return;
+        }
+
+        void ops.getSpeechToken(false).catch(() => null);
+        const dictionaryReady = ops.ensureDictionaryLanguage().catch(() => undefined);
+
+        const device = await bridge.getSetting('inputDeviceId').catch(() => null);
+        const preferred = typeof device === 'string' && device !== '' ? device : null;
+        try {
+          vars.micStream = await ports.media.getAudio(preferred);
+        } catch (error) {
+          if (!preferred) throw error;
+          log.warn('[Kestro] preferred mic unavailable, using default:', error);
+          vars.micStream = await ports.media.getAudio(null);
+        }
+
+        try {
+          vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
+        } catch {
+          vars.audioContext = ports.audio.createGraph();
+        }
+        const graph = vars.audioContext;
+        // A graph made before the capture (or without a gesture) may start suspended.
+        if (graph.state === 'suspended') await graph.resume().catch(() => undefined);
+
+        vars.sourceNode = graph.createMediaSource(vars.micStream);
+        const analyser = graph.createAnalyser();
+        analyser.fftSize = 256;
+        vars.sourceNode.connect(analyser);
+        vars.analyserNode = analyser;
+        ops.startLevelMeter?.();
+
+        vars.pumpClosed = false;
+        vars.pushStreamCapped = false;
+        vars.pumpGatherFill = 0;
+        vars.pumpBytesWritten = 0;
+        vars.azureConnectedAt = 0;
+        vars.teeChunks = [];
+        vars.teeBytes = 0;
+        vars.fastPassLocale = null;
+        ops.resetSpeechTrace();
+
+        if (flags.FASTPASS_ENABLED && flags.FASTPASS_CHUNKED && bind.chunkApi && !flags.SPEECH_REPLAY) {
+          const guard = bind.aiGuard;
+          const session = bind.chunkApi.createSession(generation, {
+            minMs: k.CHUNK_MIN_MS,
+            critical: guard ? { negations: guard.NEGATIONS, laterality: guard.LATERALITY } : null,
+            liveLocale: ops.speechLang(),
+            textLanguage: bind.clinicalApi
+              ? (text: string) => bind.clinicalApi?.detectTextLanguage(text) ?? null
+              : null,
+          });
+          vars.chunkSession = Object.assign(session, {
+            controllers: new Set<{ abort(): void }>(),
+            telemetry: null,
+          });
+        } else {
+          vars.chunkSession = null;
+        }
+
+        vars.dictationTelemetry = ops.newDictationTelemetry(vars.micStream.label);
+        if (vars.chunkSession) vars.chunkSession.telemetry = vars.dictationTelemetry;
+
+        await setUpPump();
+
+        state.dictationText = '';
+        state.dictationInterim = '';
+        state.dictationRawText = '';
+        state.dictationWords = 0;
+        state.recordingSeconds = 0;
+        state.azure.finalSpanKeys.clear();
+        state.azure.firstResult = false;
+        state.smartFormat = (await bridge.getSetting('dictationSmartFormat').catch(() => null)) !== false;
+
+        if (toHistory) {
+          state.targetAppName = null;
+          vars.liveTypeErrorShown = false;
+          vars.liveTypeSessionId = 0;
+        } else {
+          await ops.pollTargetApp().catch(() => undefined);
+          vars.liveTypeErrorShown = false;
+          const begun = (await bridge.dictationLiveBegin(state.targetAppName)) as {
+            sessionId?: unknown;
+          } | null;
+          const id = begun?.sessionId;
+          vars.liveTypeSessionId = typeof id === 'number' && Number.isFinite(id) ? id : 0;
+        }
+
+        ops.setPhase?.('recording');
+        ops.startTimer?.();
+        vars.wsDead = false;
+        vars.wsConsecutiveErrors = 0;
+
+        // The stop's cancel ends this wait too: a stopped start must not sit on a hung dictionary.
+        await Promise.race([
+          dictionaryReady,
+          new Promise<void>((resolve) => (vars.startWaitCancel = resolve)),
+        ]);
+        vars.startWaitCancel = null;
+        if (vars.activeRecordingGeneration !== generation) return;
+
+        let started = false;
+        try {
+          started = await ops.startAzureDiarization(generation);
+        } catch (error) {
+          log.warn('[Kestro] Azure diarization setup failed:', error);
+          started = false;
+        }
+        if (vars.activeRecordingGeneration !== generation) return;
+        if (!started) ops.fallBackToPlatformSpeech(generation);
+
+        if (state.holdReleasePending && recording()) {
+          state.holdReleasePending = false;
+          ops.scheduleHoldStop?.();
+        }
+      } catch (error) {
+        log.warn('[Kestro] Mic error:', error);
+        ops.teardownAudioPump();
+        if (!recording()) releaseAudio();
+        ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
+      }
+    } finally {
+      if (!recording() && vars.activeRecordingGeneration === generation) vars.activeRecordingGeneration = 0;
+      if (!recording() && vars.pillState === 'recording' && vars.recordingGeneration === generation)
+        void ops.setPillState?.('hidden');
+      vars.recordingStartInFlight = false;
+    }
+  };
+}

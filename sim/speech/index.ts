@@ -1,0 +1,294 @@
+// The simulated speech service: a `ws` server on loopback that speaks the speech library's real protocol.
+// It accepts only tokens the simulated practice server had it issue (10 min each), reads the pushed PCM,
+// and answers from a scripted, timed transcript as the audio arrives: hypotheses, phrases and no-matches
+// with offsets in 100 ns ticks, then the end of the turn when the audio ends. Knobs script faults; a
+// record keeps what each connection sent. Tokens are never logged or recorded, only their numbers.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocketRouteSpec } from '../../platform/chromium/routes.js';
+import { BYTES_PER_MS, parseBinaryFrame, parseTextFrame, textMessage, TICKS_PER_MS } from './protocol.js';
+
+export const SPEECH_TOKEN_TTL_MS = 10 * 60 * 1000;
+export const SPEECH_PATH =
+  /^\/speech\/recognition\/(conversation|dictation|interactive)\/cognitiveservices\/v1$/;
+
+export interface TranscriptEntry {
+  /** Milliseconds of audio from the first PCM byte of the turn. */
+  startMs: number;
+  endMs: number;
+  /** The final's text; none for a no-match. */
+  text?: string;
+}
+
+export interface SpeechKnobs {
+  /** Answer a `speech.phrase` with this error status once the audio passes `errorAtMs`. */
+  errorStatus?: 'Error' | 'TooManyRequests' | 'BadRequest' | 'Forbidden';
+  errorAtMs?: number;
+  /** Close the socket with this code once the audio passes `closeAtMs`. */
+  closeCode?: number;
+  closeAtMs?: number;
+  /** Never send `turn.end`, so a stop waits for ever. */
+  noTurnEnd?: boolean;
+  /** Hold every upgrade this long before accepting it. */
+  slowStartMs?: number;
+  /** Audio between two hypotheses of one phrase. */
+  hypothesisEveryMs?: number;
+}
+
+export interface ConnectionRecord {
+  path: string;
+  /** The query without the token. */
+  query: Record<string, string>;
+  /** Number of the token used (1 for the first issued), 0 when none was valid. */
+  tokenNumber: number;
+  origin: string | null;
+  config: unknown;
+  context: unknown;
+  /** PCM bytes received, per turn. */
+  turns: { bytes: number; endOfAudio: boolean }[];
+  closedWith: number | null;
+}
+
+export interface SpeechServiceOptions {
+  port?: number;
+  now?: () => number;
+  transcript?: TranscriptEntry[];
+}
+
+interface Issued {
+  number: number;
+  expiresAt: number;
+}
+
+export class SimSpeechService {
+  transcript: TranscriptEntry[];
+  knobs: SpeechKnobs = {};
+  readonly connections: ConnectionRecord[] = [];
+  private readonly tokens = new Map<string, Issued>();
+  private readonly http: Server;
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private readonly now: () => number;
+  private port = 0;
+
+  constructor(opts: SpeechServiceOptions = {}) {
+    this.transcript = opts.transcript ?? [];
+    this.now = opts.now ?? (() => Date.now());
+    this.http = createServer((_req, res) => {
+      res.statusCode = 404;
+      res.end();
+    });
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  /** The region's host as the library builds it, pointed at this server: ws://127.0.0.1:PORT. */
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  /** A new token for the practice server to hand out. */
+  issueToken(): { token: string; number: number; expiresAt: number } {
+    const token = `sim-speech-${randomBytes(18).toString('base64url')}`;
+    const issued = { number: this.tokens.size + 1, expiresAt: this.now() + SPEECH_TOKEN_TTL_MS };
+    this.tokens.set(token, issued);
+    return { token, ...issued };
+  }
+
+  /** The number of a valid token, else 0. */
+  tokenNumber(token: string | null): number {
+    if (!token) return 0;
+    const issued = this.tokens.get(token);
+    return issued && issued.expiresAt > this.now() ? issued.number : 0;
+  }
+
+  async listen(port = 0): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(port, '127.0.0.1', () => resolve());
+    });
+    this.port = (this.http.address() as AddressInfo).port;
+    return this.url;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://sim.invalid');
+    if (!SPEECH_PATH.test(url.pathname)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const fromQuery = url.searchParams.get('Authorization');
+    const fromHeader = typeof req.headers.authorization === 'string' ? req.headers.authorization : null;
+    const bearer = (fromQuery ?? fromHeader ?? '').replace(/^Bearer\s+/i, '');
+    const tokenNumber = this.tokenNumber(bearer || null);
+    if (tokenNumber === 0) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const query = Object.fromEntries(url.searchParams);
+    delete query.Authorization;
+    const record: ConnectionRecord = {
+      path: url.pathname,
+      query,
+      tokenNumber,
+      origin: typeof req.headers.origin === 'string' ? req.headers.origin : null,
+      config: null,
+      context: null,
+      turns: [],
+      closedWith: null,
+    };
+    const accept = () =>
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        this.connections.push(record);
+        this.serve(ws, record);
+      });
+    if (this.knobs.slowStartMs) setTimeout(accept, this.knobs.slowStartMs);
+    else accept();
+  }
+
+  private serve(ws: WebSocket, record: ConnectionRecord): void {
+    const knobs = { ...this.knobs };
+    const hypothesisEvery = knobs.hypothesisEveryMs ?? 400;
+    let requestId = '';
+    let turn: {
+      bytes: number;
+      endOfAudio: boolean;
+      done: Set<number>;
+      started: Set<number>;
+      lastHypothesis: Map<number, number>;
+      failed: boolean;
+    } | null = null;
+
+    const send = (path: string, body: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(textMessage(path, requestId, body));
+    };
+
+    const finalOf = (i: number, e: TranscriptEntry) => {
+      turn?.done.add(i);
+      const Offset = Math.round(e.startMs * TICKS_PER_MS);
+      const Duration = Math.round((e.endMs - e.startMs) * TICKS_PER_MS);
+      if (e.text === undefined) send('speech.phrase', { RecognitionStatus: 'NoMatch', Offset, Duration });
+      else send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: e.text, Offset, Duration });
+    };
+
+    const advance = () => {
+      if (!turn || turn.failed) return;
+      const ms = turn.bytes / BYTES_PER_MS;
+      if (knobs.errorStatus && ms >= (knobs.errorAtMs ?? 0)) {
+        turn.failed = true;
+        send('speech.phrase', { RecognitionStatus: knobs.errorStatus, Offset: 0, Duration: 0 });
+        return;
+      }
+      if (knobs.closeCode && ms >= (knobs.closeAtMs ?? 0)) {
+        turn.failed = true;
+        record.closedWith = knobs.closeCode;
+        ws.close(knobs.closeCode, 'sim close');
+        return;
+      }
+      this.transcript.forEach((e, i) => {
+        if (!turn || turn.done.has(i) || ms < e.startMs) return;
+        if (!turn.started.has(i)) {
+          turn.started.add(i);
+          send('speech.startDetected', { Offset: Math.round(e.startMs * TICKS_PER_MS) });
+        }
+        if (ms >= e.endMs) {
+          finalOf(i, e);
+          return;
+        }
+        const last = turn.lastHypothesis.get(i) ?? e.startMs;
+        if (e.text && ms - last >= hypothesisEvery) {
+          turn.lastHypothesis.set(i, ms);
+          const words = e.text.split(/\s+/);
+          const shown = Math.max(1, Math.floor((words.length * (ms - e.startMs)) / (e.endMs - e.startMs)));
+          send('speech.hypothesis', {
+            Text: words.slice(0, shown).join(' '),
+            Offset: Math.round(e.startMs * TICKS_PER_MS),
+            Duration: Math.round((ms - e.startMs) * TICKS_PER_MS),
+          });
+        }
+      });
+    };
+
+    const endOfAudio = () => {
+      if (!turn || turn.endOfAudio) return;
+      turn.endOfAudio = true;
+      record.turns[record.turns.length - 1].endOfAudio = true;
+      if (!turn.failed) {
+        // The drained last phrase: whatever began is finished now.
+        this.transcript.forEach((e, i) => {
+          if (turn && !turn.done.has(i) && turn.started.has(i)) finalOf(i, e);
+        });
+      }
+      send('speech.endDetected', { Offset: Math.round((turn.bytes / BYTES_PER_MS) * TICKS_PER_MS) });
+      if (!knobs.noTurnEnd) send('turn.end', {});
+    };
+
+    ws.on('message', (data, isBinary) => {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (!isBinary) {
+        const frame = parseTextFrame(buf.toString('utf8'));
+        if (frame.requestId) requestId = frame.requestId;
+        let body: unknown = null;
+        try {
+          body = frame.body ? (JSON.parse(frame.body) as unknown) : null;
+        } catch {
+          body = null;
+        }
+        if (frame.path === 'speech.config') record.config = body;
+        else if (frame.path === 'speech.context') record.context = body;
+        return;
+      }
+      const frame = parseBinaryFrame(buf);
+      if (!frame || frame.path !== 'audio') return;
+      if (frame.requestId) requestId = frame.requestId;
+      const payload = frame.payload ?? Buffer.alloc(0);
+      if (payload.length >= 4 && payload.subarray(0, 4).toString('ascii') === 'RIFF') {
+        turn = {
+          bytes: 0,
+          endOfAudio: false,
+          done: new Set(),
+          started: new Set(),
+          lastHypothesis: new Map(),
+          failed: false,
+        };
+        record.turns.push({ bytes: 0, endOfAudio: false });
+        send('turn.start', { context: { serviceTag: randomBytes(16).toString('hex') } });
+        return;
+      }
+      if (!turn) return;
+      if (payload.length === 0) {
+        endOfAudio();
+        return;
+      }
+      turn.bytes += payload.length;
+      record.turns[record.turns.length - 1].bytes = turn.bytes;
+      advance();
+    });
+    ws.on('close', (code) => {
+      record.closedWith ??= code;
+    });
+  }
+}
+
+export async function startSpeechService(opts: SpeechServiceOptions = {}): Promise<SimSpeechService> {
+  const service = new SimSpeechService(opts);
+  await service.listen(opts.port ?? 0);
+  return service;
+}
+
+export * from './protocol.js';
+
+/** The page host's route for the speech library's sockets: any region's host, carried to this service. */
+export function speechSocketRoute(serviceUrl: string): WebSocketRouteSpec {
+  return {
+    match: /^wss:\/\/[a-z0-9-]+\.stt\.speech\.microsoft\.com\//,
+    target: (url) => `${serviceUrl}${url.pathname}${url.search}`,
+  };
+}

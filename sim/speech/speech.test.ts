@@ -1,0 +1,152 @@
+// The real speech library and our adapter in Node against the simulated service: a whole session, a
+// refused token and an error phrase. The library does its own I/O, so these waits are on its events.
+import * as sdk from 'microsoft-cognitiveservices-speech-sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSpeechSdkLib } from '../../pages/overlay/speech-sdk.js';
+import { createWorld, grant, json, type FakeWorld } from '../../pages/overlay/testing/fake-ports.js';
+import {
+  parseBinaryFrame,
+  parseTextFrame,
+  startSpeechService,
+  textMessage,
+  type SimSpeechService,
+} from './index.js';
+
+let sim: SimSpeechService;
+beforeAll(async () => {
+  sim = await startSpeechService();
+});
+afterAll(() => sim.close());
+
+/** 16 kHz PCM16: quiet noise with louder bursts, `ms` long. */
+function pcm(ms: number): Buffer {
+  const samples = new Int16Array(ms * 16);
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = Math.round(Math.sin(i / 7) * (i % 16000 < 8000 ? 8000 : 50));
+  return Buffer.from(samples.buffer);
+}
+
+function world(token: string): FakeWorld {
+  const w = createWorld({
+    speechLib: createSpeechSdkLib(sdk, { speechHost: sim.url }),
+    platformRecognizer: false,
+  });
+  w.ctx.vars.dictationLangSetting = 'de';
+  w.handle = () => json(grant({ token, phrases: ['Kopfschmerzen'] }));
+  return w;
+}
+
+async function record(w: FakeWorld, ms: number): Promise<{ started: boolean; flushed: Promise<void> }> {
+  const { vars, state, ops } = w.ctx;
+  const g = ++vars.recordingGeneration;
+  vars.activeRecordingGeneration = g;
+  state.phase = 'recording';
+  const lib = w.ports.speechLib()!;
+  vars.pushStream = lib.createPushStream({ sampleRate: 16000, bitsPerSample: 16, channels: 1 });
+  const audio = pcm(ms);
+  for (let at = 0; at < audio.length; at += 4096) {
+    const block = audio.subarray(at, at + 4096);
+    vars.pushStream.write(new Uint8Array(block).buffer);
+    vars.pumpBytesWritten += block.length;
+  }
+  const started = await ops.startAzureDiarization(g);
+  return {
+    started,
+    flushed: (async () => {
+      await new Promise<void>((resolve) => {
+        const check = () => (state.azure.firstResult || !started ? resolve() : setImmediate(check));
+        check();
+      });
+      vars.activeRecordingGeneration = 0;
+      state.phase = 'idle';
+      ops.teardownAudioPump();
+      await ops.stopAzureDiarization(5000);
+      vars.acceptingAzureFinalsGeneration = 0;
+    })(),
+  };
+}
+
+describe('framing', () => {
+  it('reads text and binary frames and writes replies with Path and X-RequestId', () => {
+    const t = parseTextFrame('Path: speech.config\r\nX-RequestId: AB\r\n\r\n{"a":1}');
+    expect([t.path, t.requestId, t.body]).toEqual(['speech.config', 'AB', '{"a":1}']);
+    const head = Buffer.from('Path: audio\r\nX-RequestId: CD\r\n', 'ascii');
+    const bin = Buffer.concat([Buffer.from([0, head.length]), head, Buffer.from([1, 2])]);
+    expect(parseBinaryFrame(bin)).toMatchObject({
+      path: 'audio',
+      requestId: 'CD',
+      payload: Buffer.from([1, 2]),
+    });
+    expect(textMessage('turn.end', 'CD', {}, new Date(0))).toBe(
+      'Path: turn.end\r\nX-RequestId: CD\r\nX-Timestamp: 1970-01-01T00:00:00.000Z\r\n' +
+        'Content-Type: application/json; charset=utf-8\r\n\r\n{}',
+    );
+  });
+});
+
+describe('the real library against the simulated service', () => {
+  it('recognizes a dictation: finals in ticks, dictation path, de-DE, TrueText, every byte, end of audio', async () => {
+    sim.knobs = {};
+    sim.transcript = [
+      { startMs: 400, endMs: 1600, text: 'Der Patient klagt über Kopfschmerzen.' },
+      { startMs: 1700, endMs: 1750 },
+      { startMs: 2000, endMs: 2600, text: 'Kein Fieber.' },
+      { startMs: 2700, endMs: 3000, text: 'Keine Übelkeit.' },
+    ];
+    const { token, number } = sim.issueToken();
+    const w = world(token);
+    const before = sim.connections.length;
+    const run = await record(w, 2900);
+    expect(run.started).toBe(true);
+    await run.flushed;
+    expect(w.ctx.state.dictationText).toBe(
+      'Der Patient klagt über Kopfschmerzen. Kein Fieber. Keine Übelkeit.',
+    );
+    expect(w.ctx.vars.finalSpans).toEqual([
+      { startMs: 400, endMs: 1600 },
+      { startMs: 2000, endMs: 2600 },
+      { startMs: 2700, endMs: 3000 },
+    ]);
+    const c = sim.connections[before];
+    expect(c.path).toBe('/speech/recognition/dictation/cognitiveservices/v1');
+    expect(c.query.language).toBe('de-DE');
+    expect(c.tokenNumber).toBe(number);
+    expect(c.context).toMatchObject({
+      phraseDetection: { language: 'de-DE', enrichment: { dictation: { disfluencyMode: 'Removed' } } },
+    });
+    expect(JSON.stringify(c.context)).toContain('Kopfschmerzen');
+    expect(c.turns[0]).toEqual({ bytes: 2900 * 32, endOfAudio: true });
+    expect(w.lines.join('\n')).not.toContain(token);
+  });
+
+  it('refuses a token it did not issue: the library cancels with a connection failure', async () => {
+    sim.knobs = {};
+    const w = world('not-issued');
+    const run = await record(w, 500);
+    expect(run.started).toBe(true);
+    await new Promise<void>((resolve) => {
+      const check = () => (w.notifications.length > 0 ? resolve() : setImmediate(check));
+      check();
+    });
+    expect(w.ctx.state.statusText).toMatch(/^Fehler: Azure: /);
+    expect(w.notifications).toEqual([w.ctx.bind.t('statusSpeechUnavailable')]);
+    w.ctx.state.phase = 'idle';
+    await w.ctx.ops.stopAzureDiarization(0);
+  });
+
+  it('an error phrase before the first final cancels with a service error', async () => {
+    sim.knobs = { errorStatus: 'Error', errorAtMs: 100 };
+    sim.transcript = [{ startMs: 400, endMs: 900, text: 'Nie erkannt.' }];
+    const w = world(sim.issueToken().token);
+    const run = await record(w, 1000);
+    await new Promise<void>((resolve) => {
+      const check = () => (w.ctx.state.statusText ? resolve() : setImmediate(check));
+      check();
+    });
+    expect(w.ctx.state.statusText).toContain('internal error');
+    expect(w.ctx.state.dictationText).toBe('');
+    w.ctx.state.phase = 'idle';
+    await w.ctx.ops.stopAzureDiarization(0);
+    void run;
+  });
+});
