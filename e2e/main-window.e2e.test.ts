@@ -23,7 +23,12 @@ import type { HostWindow } from '../platform/window-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
 import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
-import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../sim/practice-server/index.js';
+import {
+  DEMO_DOCTOR,
+  SIGN_IN_PAGE_PATH,
+  startPracticeServer,
+  type SimPracticeServer,
+} from '../sim/practice-server/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artefacts = join(root, 'test-results', 'e2e');
@@ -221,8 +226,13 @@ describe.each([
       // --- sign in from the sidebar; the first sign-in opens the tray notice
       await page.locator('.sidebar').getByRole('button', { name: L.signIn }).click();
       const dialog = page.getByRole('dialog', { name: L.signIn });
+      // The browser's sign-in page is held, so the waiting state can be seen before the session arrives.
+      run.sim.http.knob('GET', SIGN_IN_PAGE_PATH, { hang: true, times: 1 });
       await dialog.getByRole('button', { name: L.signIn }).click();
       await page.getByText(L.waiting).waitFor();
+      await shot(run, win, `main-sign-in-waiting-${lang}`);
+      await expect.poll(() => run.sim.http.hungCount('GET', SIGN_IN_PAGE_PATH)).toBe(1);
+      run.sim.http.releaseHung();
       await run.browser().idle();
       const tray = page.getByRole('dialog', { name: L.trayTitle });
       await tray.waitFor();
@@ -388,7 +398,6 @@ describe.each([
       const again = page.getByRole('dialog', { name: L.signIn });
       await again.getByRole('button', { name: L.signIn }).click();
       await page.getByText(L.waiting).waitFor();
-      await shot(run, win, `main-sign-in-waiting-${lang}`);
       await run.browser().idle();
       expect(await page.getByText(L.waiting).count()).toBe(1);
       await page.keyboard.press('Escape');
