@@ -28,6 +28,7 @@ import {
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
 import { SimPhone } from '../sim/phone/index.js';
+import { runPhoneHistoryDemo } from './demo-phone.js';
 import { SimRelay } from '../sim/relay/index.js';
 
 const say = (msg: string) => console.log(`[Kestro] ${msg}`);
@@ -252,6 +253,8 @@ await runLearningDemo({
   mainPage,
   say,
 });
+
+if (phone) await runPhoneHistoryDemo({ kestro, phone, say });
 
 await kestro.log.flush();
 {
