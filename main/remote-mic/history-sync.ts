@@ -56,7 +56,7 @@ export type SyncHistory = Pick<
 export interface HistorySyncDeps {
   relay: HistorySyncRelay;
   history: SyncHistory;
-  /** `history:changed` to the main window, when it exists. */
+  /** Tells the main window to read the history again, when it exists. */
   broadcastHistoryChanged: () => void;
   recordMilestone: (type: string) => void;
   timers: Timers;

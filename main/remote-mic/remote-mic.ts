@@ -50,7 +50,7 @@ export interface RemoteMicSession {
   retiredEpochs: Set<string | null>;
 }
 
-/** A `remoteMic:audio` payload. */
+/** One accepted frame, as the overlay receives it. */
 export interface RemoteMicFrame {
   sessionId: string;
   seq: number;

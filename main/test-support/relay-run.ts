@@ -22,7 +22,7 @@ export interface RelayRun {
   statuses: RelayStatus[];
   /** Pushes the overlay's page received, in order. */
   overlayPushes: { channel: string; payload: unknown }[];
-  /** Pushes of `history:changed` to the main window. */
+  /** How often the main window was told to read the history again. */
   historyChanged: () => number;
   lines(): Promise<string[]>;
   invoke: Invoke;
