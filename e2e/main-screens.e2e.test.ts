@@ -32,6 +32,7 @@ import {
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
 import { routeFetch } from '../sim/route-fetch.js';
+import { until } from './until.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artefacts = join(root, 'test-results', 'e2e');
@@ -86,20 +87,6 @@ interface Run {
   host: ChromiumPageHost;
   page: Page;
   close(): Promise<void>;
-}
-
-async function until<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** One start of Kestro as `os` over a user-data folder, signed in, with the main window open on a view. */
