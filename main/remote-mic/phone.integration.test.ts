@@ -240,8 +240,9 @@ describe('a phone dictation as main sees it', () => {
       ]),
     );
 
+    const before = p.received.length;
     p.start(me, 'sess-2');
-    await poll(() => a.kestro.remoteMic.session?.id).toBe('sess-2');
+    await poll(() => p.received.slice(before).some((m) => m.t === 'hello' && m.phase === 'busy')).toBe(true);
     const heard = p.received.length;
     await a.kestro.auth.signOut();
     await poll(() => pushes(CHANNELS.REMOTE_MIC_CANCEL)).toEqual([{ sessionId: 'sess-2' }]);
