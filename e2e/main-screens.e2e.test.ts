@@ -32,6 +32,8 @@ import {
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
 import { routeFetch } from '../sim/route-fetch.js';
+import { until } from './until.js';
+import { encodeWav } from '../sim/audio/wav.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artefacts = join(root, 'test-results', 'e2e');
@@ -39,24 +41,10 @@ const artefacts = join(root, 'test-results', 'e2e');
 /** 20 s of a 440 Hz tone at half scale, 16 kHz mono PCM16: the fake microphone's input for each capture. */
 function toneWav(path: string): void {
   const rate = 16_000;
-  const samples = rate * 20;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([head, data]));
+  const samples = Int16Array.from({ length: rate * 20 }, (_, i) =>
+    Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000),
+  );
+  writeFileSync(path, encodeWav(samples, rate));
 }
 
 let buildDir = '';
@@ -86,20 +74,6 @@ interface Run {
   host: ChromiumPageHost;
   page: Page;
   close(): Promise<void>;
-}
-
-async function until<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** One start of Kestro as `os` over a user-data folder, signed in, with the main window open on a view. */

@@ -32,6 +32,8 @@ export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemo
     for (const term of lab?.terms ?? [])
       sim.dictionary.seedTerm(account, { term, source: 'library', category: lab?.name });
   }
+  // The main window may already be open: the session push after a refresh makes it read them again.
+  await kestro.auth.refreshCurrentSession();
   const win = kestro.windows.createMainWindow('dictionary');
   let page: Page | null = null;
   for (let i = 0; pageHost && i < 100 && !page; i++) {
@@ -84,8 +86,10 @@ export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemo
       );
     }
   }
-  const asked = sim.http.requests.filter((r) => /\/api\/practice\/(dictionary|me$)/.test(r.path));
+  const asked = sim.http.requests.filter((r) =>
+    /\/api\/practice\/(dictionary\/(terms|packages)|me$)/.test(r.path),
+  );
   say(
-    `the page's own server calls: ${asked.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ') || 'none'}`,
+    `dictionary and account calls the server saw: ${asked.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ') || 'none'}`,
   );
 }
