@@ -112,30 +112,27 @@ export function placeByEnvelope(
   return { offsetMs: best.offset * frameMs, distance: best.distance };
 }
 
-/** A mono PCM16 WAV file of the samples. */
-export function encodeWav(samples: Int16Array, sampleRate = 16_000): Uint8Array {
-  const out = new Uint8Array(44 + samples.byteLength);
-  const view = new DataView(out.buffer);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples.byteLength, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples.byteLength, true);
-  for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, samples[i], true);
-  return out;
+/** A mono PCM16 RIFF/WAVE file of the samples, little-endian, at the given rate. */
+export function encodeWav(samples: Int16Array, sampleRate: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
 }
 
-/** The first `ms` of a 16 kHz mono PCM16 WAV file, as a file of its own. */
-export function trimWav(bytes: Uint8Array, ms: number): Uint8Array {
+/** The first `ms` of a mono PCM16 WAV file, as a file of its own. */
+export function trimWav(bytes: Uint8Array, ms: number): Buffer {
   const parsed = parseWav(bytes);
   if (!parsed.ok) throw new Error(`not a PCM16 WAV file: ${parsed.error}`);
   const { samples, sampleRate } = parsed.wav;
