@@ -23,6 +23,7 @@ import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../sim
 import { routeFetch } from '../sim/route-fetch.js';
 import { speechSocketRoute, startSpeechService, type SimSpeechService } from '../sim/speech/index.js';
 import { trimWav } from '../sim/audio/wav.js';
+import { until } from './until.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shots = join(root, 'test-results', 'pill');
@@ -44,20 +45,6 @@ let box: SimTextBox;
 let page: Page;
 let overlay: LocalWindow;
 const logged: string[] = [];
-
-async function until<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 beforeAll(async () => {
   if (!findChromium()) throw new Error(MISSING_CHROMIUM);
@@ -121,8 +108,7 @@ beforeAll(async () => {
   await until(() => kestro.auth.getSession(), 'the session');
   // The doctor is back in the application: none of Kestro's windows has the focus.
   kestro.windows.getWelcomeWindow()?.close();
-  const main = await until(() => kestro.windows.getMainWindow(), 'the main window', 5000).catch(() => null);
-  main?.close();
+  (await until(() => kestro.windows.getMainWindow(), 'the main window after sign-in')).close();
   // The page follows the session push: signed in, it may dictate.
   await page.waitForSelector('#orv-pill[data-state="hidden"]:not([hidden])', { state: 'attached' });
   await watchPill();
