@@ -247,6 +247,20 @@ describe.each([
       expect(await page.getByTestId('words-this-week').textContent()).toBe('1840');
       await shot(run, win, `main-dictate-empty-signed-in-${lang}`);
 
+      // --- Windows: the one-time notice that the shortcut became Ctrl + Win
+      if (os === 'win32') {
+        kestro.settings.set('ctrlWinNoticePending', true);
+        win.loadPage();
+        page = await mainPage(run, win, lang);
+        const notice = page.getByRole('note');
+        await notice.waitFor();
+        expect(await notice.textContent()).toContain('Your shortcut is now Ctrl + Win');
+        await shot(run, win, `main-ctrl-win-notice-${os}-${lang}`);
+        await notice.getByRole('button', { name: L.gotIt }).click();
+        await notice.waitFor({ state: 'detached' });
+        expect(kestro.settings.get('ctrlWinNoticePending')).toBe(false);
+      }
+
       // --- a filled history
       const overlay = run.overlay().endpoint.renderer;
       const texts = [
