@@ -3,9 +3,8 @@
 // through the simulated speech service, pastes and saves to history. With the replay variables set, the
 // press replays the configured file instead and the result file is printed.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Kestro } from '../main/launch.js';
+import { join } from 'node:path';
+import { findApp, type Kestro } from '../main/launch.js';
 import { REPLAY_RESULTS_DIR } from '../main/speech-replay.js';
 import type { ChromiumPageHost } from '../platform/chromium/page-host.js';
 import type { LocalWindow } from '../platform/local/window-host.js';
@@ -14,8 +13,8 @@ import { trimWav } from '../sim/audio/wav.js';
 import type { SimDesktop } from '../sim/desktop/desktop.js';
 import type { TranscriptEntry } from '../sim/speech/index.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const FIXTURE = join(root, 'e2e', 'fixtures', 'dictation-de');
+// The source tree's fixture, whether this runs from the sources or from the build.
+const FIXTURE = join(findApp().root, 'e2e', 'fixtures', 'dictation-de');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The fixture's sentences as the simulated speech service hears them. */
