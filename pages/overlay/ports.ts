@@ -154,6 +154,18 @@ export interface AudioGraphPort {
   createWorkletNode?: (name: string) => PumpPort;
   /** A block processor of `frames` frames, one input and one output channel. */
   createBlockProcessor(frames: number): PumpPort;
+  /** The audio clock, in seconds. */
+  readonly currentTime: number;
+  /**
+   * Plays one-channel samples at `sampleRate` into `into`, starting at audio-clock time `when`; answers
+   * the buffer's length in seconds.
+   */
+  playSamples(
+    samples: Float32Array<ArrayBuffer>,
+    sampleRate: number,
+    into: AudioNodePort,
+    when: number,
+  ): number;
 }
 
 export interface AudioPort {

@@ -159,6 +159,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
       // already disconnected
     }
     vars.sourceNode = null;
+    vars.remoteInputNode = null;
     const graph = vars.audioContext;
     vars.audioContext = null;
     vars.analyserNode = null;
@@ -195,11 +196,13 @@ export function installRecordingStart(ctx: OverlayContext): void {
       generation = ++vars.recordingGeneration;
       vars.activeRecordingGeneration = generation;
 
+      // A phone start read the disclosure itself and needs neither the permission nor the microphone.
+      const phone = state.remoteSource;
       try {
-        if (!(await consent())) return;
+        if (!phone && !(await consent())) return;
         if (!toHistory) void ops.setPillState?.('recording').catch(() => undefined);
 
-        if ((await bridge.ensureMicPermission().catch(() => false)) !== true) {
+        if (!phone && (await bridge.ensureMicPermission().catch(() => false)) !== true) {
           ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
           return;
         }
@@ -207,26 +210,37 @@ export function installRecordingStart(ctx: OverlayContext): void {
         void ops.getSpeechToken(false).catch(() => null);
         const dictionaryReady = ops.ensureDictionaryLanguage().catch(() => undefined);
 
-        const device = await bridge.getSetting('inputDeviceId').catch(() => null);
-        const preferred = typeof device === 'string' && device !== '' ? device : null;
-        try {
-          vars.micStream = await ports.media.getAudio(preferred);
-        } catch (error) {
-          if (!preferred) throw error;
-          log.warn('[Kestro] preferred mic unavailable, using default:', error);
-          vars.micStream = await ports.media.getAudio(null);
+        if (!phone) {
+          const device = await bridge.getSetting('inputDeviceId').catch(() => null);
+          const preferred = typeof device === 'string' && device !== '' ? device : null;
+          try {
+            vars.micStream = await ports.media.getAudio(preferred);
+          } catch (error) {
+            if (!preferred) throw error;
+            log.warn('[Kestro] preferred mic unavailable, using default:', error);
+            vars.micStream = await ports.media.getAudio(null);
+          }
         }
 
         try {
           vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
-        } catch {
+        } catch (error) {
+          // The phone's frames are 16 kHz: no other rate will do.
+          if (phone) throw error;
           vars.audioContext = ports.audio.createGraph();
         }
         const graph = vars.audioContext;
+        if (phone && graph.sampleRate !== SAMPLE_RATE) throw new Error(`phone audio needs ${SAMPLE_RATE} Hz`);
         // A graph made before the capture (or without a gesture) may start suspended.
         if (graph.state === 'suspended') await graph.resume().catch(() => undefined);
 
-        vars.sourceNode = graph.createMediaSource(vars.micStream);
+        if (phone) {
+          // The phone's frames play into this node, which stands where the microphone would.
+          vars.remoteInputNode = graph.createGain();
+          vars.sourceNode = vars.remoteInputNode;
+        } else {
+          vars.sourceNode = graph.createMediaSource(vars.micStream!);
+        }
         const analyser = graph.createAnalyser();
         analyser.fftSize = 256;
         vars.sourceNode.connect(analyser);
@@ -261,10 +275,11 @@ export function installRecordingStart(ctx: OverlayContext): void {
           vars.chunkSession = null;
         }
 
-        vars.dictationTelemetry = ops.newDictationTelemetry(vars.micStream.label);
+        vars.dictationTelemetry = ops.newDictationTelemetry(vars.micStream?.label ?? null);
         if (vars.chunkSession) vars.chunkSession.telemetry = vars.dictationTelemetry;
 
-        await setUpPump();
+        if (!(await setUpPump()) && phone) throw new Error('phone audio needs the PCM push stream');
+        if (phone) ops.drainRemotePendingFrames?.();
 
         state.dictationText = '';
         state.dictationInterim = '';
@@ -310,19 +325,37 @@ export function installRecordingStart(ctx: OverlayContext): void {
           started = false;
         }
         if (vars.activeRecordingGeneration !== generation) return;
+        if (!started && phone) {
+          // The fallback cannot hear the phone. The phone's error ends its session in main, so this
+          // recording ends too, keeping what was said.
+          ops.notifyUser(bind.t('statusRemoteMicFailed'), bind.t('pillErrRemote'));
+          void ops.stopRecording?.();
+          return;
+        }
         if (!started) ops.fallBackToPlatformSpeech(generation);
 
         if (state.holdReleasePending && recording()) {
           state.holdReleasePending = false;
           ops.scheduleHoldStop?.();
         }
+        const parked = state.remoteActionPending;
+        if (phone && parked && recording()) {
+          state.remoteActionPending = null;
+          ops.applyRemoteAction?.(parked);
+        }
       } catch (error) {
-        log.warn('[Kestro] Mic error:', error);
+        log.warn(phone ? '[Kestro] Phone audio error:' : '[Kestro] Mic error:', error);
         ops.teardownAudioPump();
         if (!recording()) releaseAudio();
-        ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
+        if (phone) ops.notifyUser(bind.t('statusRemoteMicFailed'), bind.t('pillErrRemote'));
+        else ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
       }
     } finally {
+      // A phone start that never became a recording, and that no stop chain will end, ends here.
+      if (state.remoteSource && !recording() && !vars.recordingStopInFlight) {
+        ops.emitRemoteState('error', { reason: 'start_failed' });
+        ops.clearRemoteSession?.();
+      }
       if (!recording() && vars.activeRecordingGeneration === generation) vars.activeRecordingGeneration = 0;
       if (!recording() && vars.pillState === 'recording' && vars.recordingGeneration === generation)
         void ops.setPillState?.('hidden');

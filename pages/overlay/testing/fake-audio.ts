@@ -131,6 +131,17 @@ export class FakeGraph implements AudioGraphPort {
     return new FakeGain('gain', this);
   }
 
+  /** Seconds of audio clock: moved by hand in the phone tests. */
+  currentTime = 0;
+  /** What was scheduled into the graph, in call order. */
+  readonly played: { samples: Float32Array; sampleRate: number; into: AudioNodePort; when: number }[] = [];
+
+  playSamples(samples: Float32Array, sampleRate: number, into: AudioNodePort, when: number): number {
+    this.audio.events.push('play');
+    this.played.push({ samples, sampleRate, into, when });
+    return samples.length / sampleRate;
+  }
+
   createBlockProcessor(frames: number): PumpPort {
     this.audio.events.push(`processor:${frames}`);
     if (this.audio.processorFails) throw new Error('no processor');
