@@ -135,6 +135,8 @@ export interface Kestro {
   correctionWatch: CorrectionWatchModule;
   telemetry: Telemetry;
   updater: UpdateDriver;
+  /** The update feed, scripted: tests and the start script play what it finds. */
+  autoUpdater: ScriptedAutoUpdater;
   notifications: LocalNotifications;
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
@@ -151,6 +153,8 @@ export interface Kestro {
   userDataDir: string;
   /** The page session every window shares; its permission handler decides a page's media access. */
   pageSession: LocalPageSession;
+  /** The OS's microphone consent (macOS), as tests and the start script set it. */
+  media: LocalMediaAccess;
   /** A push to the overlay's page, as the shortcut layer sends one. */
   pushToOverlay(channel: string, ...payload: PushPayload): void;
 }
@@ -266,9 +270,10 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     recordMilestone: telemetry.recordMilestone,
   });
   const signIn = auth;
+  const autoUpdater = new ScriptedAutoUpdater(() => app.quit());
   const updater = createUpdateDriver({
     isPackaged: app.isPackaged,
-    updater: new ScriptedAutoUpdater(() => app.quit()),
+    updater: autoUpdater,
     log,
     settings,
     notifications,
@@ -436,6 +441,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     correctionWatch,
     telemetry,
     updater,
+    autoUpdater,
     notifications,
     saveDialog,
     clipboard,
@@ -451,6 +457,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     entry,
     userDataDir,
     pageSession,
+    media,
     pushToOverlay: (channel, ...payload) => {
       const overlay = windows.getOverlayWindow();
       if (overlay && !overlay.isDestroyed()) overlay.send(channel, ...payload);
