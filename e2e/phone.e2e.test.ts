@@ -102,6 +102,9 @@ beforeAll(async () => {
   const page = await until(() => host.pageOf(overlay), 'the overlay page');
   await until(() => page.url().includes('/overlay/'), 'the overlay page');
   await page.waitForLoadState('load');
+  // The page's start-up reads the session once; a sign-in racing that read could be overwritten by it.
+  await until(() => logged.some((l) => l.includes('learned rules loaded')), 'the overlay start-up');
+  await new Promise((r) => setTimeout(r, 300));
   await kestro.auth.startSignIn();
   await browser!.idle();
   await until(() => kestro.auth.getSession(), 'the session');
