@@ -2,7 +2,7 @@
 // a 16 kHz graph, the PCM pump into the recognizer's push stream with its tee, the chunk session, the
 // typing session in main, and the recognizer (or its fallback). The pump converts on the page thread.
 import type { OverlayContext } from './context.js';
-import type { PumpPort } from './ports.js';
+import type { AudioGraphPort, PumpPort } from './ports.js';
 
 export const PUMP_PROCESSOR_NAME = 'kestro-pump';
 export const PUMP_BLOCK_FRAMES = 2048;
@@ -182,7 +182,14 @@ export function installRecordingStart(ctx: OverlayContext): void {
     try {
       if (vars.recordingStopInFlight) await vars.recordingStopInFlight.catch(() => undefined);
 
-      let toHistory = captureToHistory;
+      // The development replay: a fixture instead of the microphone, its text to history only. A start that
+      // fails before decoding must never write into the previous run's record.
+      const replay = flags.SPEECH_REPLAY;
+      if (replay) {
+        vars.replayRun = null;
+        vars.replayResultWritePromise = null;
+      }
+      let toHistory = captureToHistory || replay !== null;
       if (!toHistory) {
         try {
           toHistory = (await bridge.getMainWindowFocused()) === true;
@@ -199,10 +206,10 @@ export function installRecordingStart(ctx: OverlayContext): void {
       // A phone start read the disclosure itself and needs neither the permission nor the microphone.
       const phone = state.remoteSource;
       try {
-        if (!phone && !(await consent())) return;
+        if (!replay && !phone && !(await consent())) return;
         if (!toHistory) void ops.setPillState?.('recording').catch(() => undefined);
 
-        if (!phone && (await bridge.ensureMicPermission().catch(() => false)) !== true) {
+        if (!replay && !phone && (await bridge.ensureMicPermission().catch(() => false)) !== true) {
           ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
           return;
         }
@@ -210,7 +217,19 @@ export function installRecordingStart(ctx: OverlayContext): void {
         void ops.getSpeechToken(false).catch(() => null);
         const dictionaryReady = ops.ensureDictionaryLanguage().catch(() => undefined);
 
-        if (!phone) {
+        let graph: AudioGraphPort;
+        if (replay) {
+          graph = vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
+          vars.sourceNode = await ops.prepareSpeechReplaySource!(graph);
+        } else if (phone) {
+          // The phone's frames are 16 kHz: no other rate will do.
+          graph = vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
+          if (graph.sampleRate !== SAMPLE_RATE) throw new Error(`phone audio needs ${SAMPLE_RATE} Hz`);
+          if (graph.state === 'suspended') await graph.resume().catch(() => undefined);
+          // The phone's frames play into this node, which stands where the microphone would.
+          vars.remoteInputNode = graph.createGain();
+          vars.sourceNode = vars.remoteInputNode;
+        } else {
           const device = await bridge.getSetting('inputDeviceId').catch(() => null);
           const preferred = typeof device === 'string' && device !== '' ? device : null;
           try {
@@ -220,26 +239,17 @@ export function installRecordingStart(ctx: OverlayContext): void {
             log.warn('[Kestro] preferred mic unavailable, using default:', error);
             vars.micStream = await ports.media.getAudio(null);
           }
-        }
 
-        try {
-          vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
-        } catch (error) {
-          // The phone's frames are 16 kHz: no other rate will do.
-          if (phone) throw error;
-          vars.audioContext = ports.audio.createGraph();
-        }
-        const graph = vars.audioContext;
-        if (phone && graph.sampleRate !== SAMPLE_RATE) throw new Error(`phone audio needs ${SAMPLE_RATE} Hz`);
-        // A graph made before the capture (or without a gesture) may start suspended.
-        if (graph.state === 'suspended') await graph.resume().catch(() => undefined);
+          try {
+            vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
+          } catch {
+            vars.audioContext = ports.audio.createGraph();
+          }
+          graph = vars.audioContext;
+          // A graph made before the capture (or without a gesture) may start suspended.
+          if (graph.state === 'suspended') await graph.resume().catch(() => undefined);
 
-        if (phone) {
-          // The phone's frames play into this node, which stands where the microphone would.
-          vars.remoteInputNode = graph.createGain();
-          vars.sourceNode = vars.remoteInputNode;
-        } else {
-          vars.sourceNode = graph.createMediaSource(vars.micStream!);
+          vars.sourceNode = graph.createMediaSource(vars.micStream);
         }
         const analyser = graph.createAnalyser();
         analyser.fftSize = 256;
@@ -275,10 +285,13 @@ export function installRecordingStart(ctx: OverlayContext): void {
           vars.chunkSession = null;
         }
 
-        vars.dictationTelemetry = ops.newDictationTelemetry(vars.micStream?.label ?? null);
+        vars.dictationTelemetry = replay ? null : ops.newDictationTelemetry(vars.micStream?.label ?? null);
         if (vars.chunkSession) vars.chunkSession.telemetry = vars.dictationTelemetry;
 
-        if (!(await setUpPump()) && phone) throw new Error('phone audio needs the PCM push stream');
+        const pumped = await setUpPump();
+        if (replay && !pumped) throw new Error('speech replay audio pump setup failed');
+        if (replay && !vars.pushStream) throw new Error('speech replay requires the PCM push stream');
+        if (phone && !pumped) throw new Error('phone audio needs the PCM push stream');
         if (phone) ops.drainRemotePendingFrames?.();
 
         state.dictationText = '';
@@ -316,6 +329,10 @@ export function installRecordingStart(ctx: OverlayContext): void {
         ]);
         vars.startWaitCancel = null;
         if (vars.activeRecordingGeneration !== generation) return;
+        if (replay && vars.dictionaryLoadedLang !== replay.language)
+          throw new Error(
+            `speech replay dictionary mismatch: expected ${replay.language}, got ${vars.dictionaryLoadedLang ?? 'none'}`,
+          );
 
         let started = false;
         try {
@@ -325,6 +342,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
           started = false;
         }
         if (vars.activeRecordingGeneration !== generation) return;
+        if (!started && replay) throw new Error('speech replay recognizer failed to start');
         if (!started && phone) {
           // The fallback cannot hear the phone. The phone's error ends its session in main, so this
           // recording ends too, keeping what was said.
@@ -333,6 +351,14 @@ export function installRecordingStart(ctx: OverlayContext): void {
           return;
         }
         if (!started) ops.fallBackToPlatformSpeech(generation);
+        if (replay) {
+          await ops.startSpeechReplayPlayback!(graph, generation);
+          const run = vars.replayRun;
+          if (run) {
+            run.applied.speechLanguage = ops.speechLang();
+            run.applied.dictionaryLanguage = vars.dictionaryLoadedLang;
+          }
+        }
 
         if (state.holdReleasePending && recording()) {
           state.holdReleasePending = false;
@@ -344,6 +370,10 @@ export function installRecordingStart(ctx: OverlayContext): void {
           ops.applyRemoteAction?.(parked);
         }
       } catch (error) {
+        if (replay) {
+          await ops.failSpeechReplayStart!(error);
+          return;
+        }
         log.warn(phone ? '[Kestro] Phone audio error:' : '[Kestro] Mic error:', error);
         ops.teardownAudioPump();
         if (!recording()) releaseAudio();

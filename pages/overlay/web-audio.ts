@@ -3,6 +3,7 @@ import type {
   AudioGraphPort,
   AudioNodePort,
   AudioPort,
+  BufferPlayerPort,
   MediaCapturePort,
   MediaPort,
   PumpPort,
@@ -47,6 +48,12 @@ function graphOf(ctx: AudioContext): AudioGraphPort {
       player.onended = () => player.disconnect();
       player.start(when);
       return buffer.duration;
+    },
+    decodeAudio: (bytes) => ctx.decodeAudioData(bytes),
+    createBufferPlayer: (audio) => {
+      const player = ctx.createBufferSource();
+      player.buffer = audio as AudioBuffer;
+      return node<BufferPlayerPort>(player);
     },
   };
   if (ctx.audioWorklet && typeof AudioWorkletNode === 'function') {
