@@ -25,6 +25,7 @@ import {
   LIBRARY_REMOVE_PATH,
   ME_PATH,
   PACKAGES_PATH,
+  PRACTICE_SETTINGS_PATH,
   REFRESH_PATH,
   startPracticeServer,
   TERMS_PATH,
@@ -263,6 +264,13 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
     await meds.getByRole('button', { name: 'Entfernen' }).click();
     await dict.getByText('Die Änderung konnte nicht gespeichert werden. Bitte erneut versuchen.').waitFor();
     await shot('dictionary-packs-save-error');
+    // A refused specialty switch goes back, with the same line.
+    sim.http.knob('PATCH', PRACTICE_SETTINGS_PATH, { status: 500, times: 1 });
+    const derm = dict.getByRole('switch', { name: 'Haut- und Geschlechtskrankheiten' });
+    await derm.click();
+    await expect.poll(() => sim.http.requestsTo('PATCH', PRACTICE_SETTINGS_PATH).at(-1)?.status).toBe(500);
+    await expect.poll(() => derm.getAttribute('aria-checked')).toBe('false');
+    await dict.getByText('Die Änderung konnte nicht gespeichert werden. Bitte erneut versuchen.').waitFor();
     await dict.getByRole('button', { name: /^Eigene Begriffe/ }).click();
     await dict.getByRole('button', { name: 'Entfernen' }).click();
     await dict.getByText('Die Änderung konnte nicht gespeichert werden. Bitte erneut versuchen.').waitFor();
@@ -467,6 +475,10 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
       'Fachrichtung',
       'Schwerpunkt',
     ]);
+    await go('privacy');
+    expect(
+      await tabOrder(shown('privacy').getByRole('button', { name: 'Als Textdatei exportieren' }), 2),
+    ).toEqual(['Als Textdatei exportieren', 'Alle löschen …']);
     await go('dictionary');
     await dict.getByRole('button', { name: 'Begriff hinzufügen' }).click();
     await page().keyboard.type('Nicht speichern');
