@@ -146,7 +146,7 @@ describe('correctSegment, normalizeSeg and the loads', () => {
     expect(await w.ctx.ops.loadDictionary()).toBe(false);
   });
 
-  it("keeps nothing of a load the last doctor started when a doctor switch drops it", async () => {
+  it('keeps nothing of a load the last doctor started when a doctor switch drops it', async () => {
     w.ctx.vars.dictationLangSetting = 'de';
     let answer: (r: Response) => void = () => undefined;
     w.handle = () => new Promise((r) => (answer = r));
