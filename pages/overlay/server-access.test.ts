@@ -183,6 +183,20 @@ describe('the tester program', () => {
     expect(w.fetches.filter((f) => (f.body as { edits?: unknown })?.edits)).toHaveLength(51);
   });
 
+  it('an answer about the account before a sign-out that lands late changes nothing', async () => {
+    signedIn();
+    let answer: (r: Response) => void = () => undefined;
+    w.handle = () => new Promise((r) => (answer = r));
+    const stale = w.ctx.ops.refreshTesterTelemetry();
+    await vi.advanceTimersByTimeAsync(0);
+    w.ctx.state.session = null;
+    await w.ctx.ops.refreshTesterTelemetry();
+    answer(json({ vantelTester: true }));
+    await stale;
+    expect(w.ctx.state.vantelTester).toBe(false);
+    expect(tel()).toBeNull();
+  });
+
   it.each([
     ['no tester info', { vantelTester: true }, null, false],
     ['a misshapen /me answer', ['vantelTester'], undefined, false],

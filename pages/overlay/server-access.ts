@@ -146,9 +146,16 @@ export function installServerAccess(ctx: OverlayContext): void {
     return flight;
   };
 
+  // Only the newest refresh decides: an answer about the account before a sign-out or a doctor switch
+  // that lands late must not make the next account a tester.
+  let testerRefreshes = 0;
   ops.refreshTesterTelemetry = async () => {
+    const mine = ++testerRefreshes;
+    const decide = (tester: boolean) => {
+      if (mine === testerRefreshes) state.vantelTester = tester;
+    };
     if (!state.session) {
-      state.vantelTester = false;
+      decide(false);
       return;
     }
     try {
@@ -159,13 +166,13 @@ export function installServerAccess(ctx: OverlayContext): void {
     try {
       const res = await ops.apiFetch('/api/practice/me');
       if (!res || !res.ok) {
-        state.vantelTester = false;
+        decide(false);
         return;
       }
       const me = (await res.json()) as unknown;
-      state.vantelTester = isRecord(me) && me.vantelTester === true && state.testerInfo !== null;
+      decide(isRecord(me) && me.vantelTester === true && state.testerInfo !== null);
     } catch {
-      state.vantelTester = false;
+      decide(false);
     }
   };
 
