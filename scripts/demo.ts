@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchKestro } from '../main/launch.js';
+import { launchKestro, type Kestro } from '../main/launch.js';
 import type { PageContentsHooks } from '../platform/app-lifecycle.js';
 import {
   createChromiumPageHost,
@@ -16,6 +16,7 @@ import { SETTINGS_FILE } from '../main/store.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { runDictationDemo } from './demo-dictation.js';
+import { fixtureTranscript, runPillDemo, writeFirstSentence } from './demo-pill.js';
 import { runMainWindowDemo } from './demo-main-window.js';
 import { runScreensDemo } from './demo-screens.js';
 import { runLearningDemo } from './demo-learning.js';
@@ -47,7 +48,12 @@ const hasDir = args.some((a) => a === '--user-data-dir' || a.startsWith('--user-
 const argv = hasDir ? args : [...args, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'kestro-demo-'))}`];
 
 // The speech service the overlay's recognizer talks to; its sockets reach it through the page host.
-const speechSim = await startSpeechService();
+// It hears the fixture; the fake microphone plays the fixture's first sentence once per capture.
+const speechSim = await startSpeechService({ transcript: fixtureTranscript() });
+const clip = writeFirstSentence(mkdtempSync(join(tmpdir(), 'kestro-demo-audio-')));
+// Main's permission handler decides the pages' microphone, once main is up.
+let launched: (k: Kestro) => void = () => undefined;
+const kestroUp = new Promise<Kestro>((resolve) => (launched = resolve));
 
 async function startServer(relay: SimRelay | null): Promise<SimPracticeServer> {
   try {
@@ -87,6 +93,8 @@ if (chromium) {
     onPageCreated: (hooks) => register?.(hooks),
     webSocketRoutes: [speechSocketRoute(speechSim.url)],
     requestRoutes: routes,
+    fakeAudioCapture: clip.file,
+    mediaPermission: async () => (await kestroUp).pageSession.request('media'),
     forwardConsole: true,
     log: (line) => {
       // The pages' own console lines are printed only when they are warnings or errors.
@@ -125,6 +133,7 @@ const kestro = await launchKestro({
         os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os: process.platform }),
     })),
 });
+launched(kestro);
 if (!kestro.entry.primary) {
   say('another Kestro is running; handed this launch over to it');
   await sim.close();
@@ -299,6 +308,14 @@ say(
 );
 
 await runScreensDemo({ kestro, pageHost, sim, say });
+await runPillDemo({
+  kestro,
+  pageHost,
+  desk,
+  clipMs: clip.ms,
+  replay: process.env.KESTRO_DEBUG === '1' && Boolean(process.env.KESTRO_REPLAY_AUDIO),
+  say,
+});
 await runDictationDemo({ kestro, desk, os: simOs, say });
 await runLearningDemo({
   kestro,
