@@ -17,7 +17,7 @@ import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { runDictationDemo } from './demo-dictation.js';
 import { fixtureTranscript, runPillDemo, writeFirstSentence } from './demo-pill.js';
-import { runMainWindowDemo } from './demo-main-window.js';
+import { pageOfWindow, runMainWindowDemo } from './demo-main-window.js';
 import { runScreensDemo } from './demo-screens.js';
 import { runLearningDemo } from './demo-learning.js';
 import type { MainWindowBridge } from '../bridge/main-window.js';
@@ -254,11 +254,7 @@ const newPushes = () => {
 };
 const keys = kestro.keyboard;
 const mainWindow = kestro.windows.createMainWindow('settings');
-let mainPage: Page | null = null;
-for (let i = 0; pageHost && i < 50 && !mainPage; i++) {
-  mainPage = pageHost.pageOf(mainWindow);
-  if (!mainPage) await pause(100);
-}
+const mainPage = await pageOfWindow(pageHost, mainWindow);
 // The page may still be on its way in: the bridge arrives with its document.
 await mainPage
   ?.waitForFunction(() => 'kestro' in window, undefined, { timeout: 15_000 })
