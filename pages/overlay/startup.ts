@@ -54,7 +54,11 @@ export function installStartup(ctx: OverlayContext): void {
     return { next, had, switched };
   };
 
+  // Counts the session pushes, so a start-up read answered before the latest push cannot undo it.
+  let sessionPushes = 0;
+
   const onSessionChanged = (payload: unknown) => {
+    sessionPushes++;
     const { next, had, switched } = takeSession(payload);
     if (switched) {
       ops.resetDoctorCaches();
@@ -113,9 +117,8 @@ export function installStartup(ctx: OverlayContext): void {
 
   const onCorrectionsUnavailable = (payload: unknown) => {
     const app = isRecord(payload) && typeof payload.app === 'string' ? payload.app : '';
-    ops.notifyUser(
-      `${bind.t('correctionUnavailableLabel')}: ${bind.t('correctionUnavailableBody', { app })}`,
-    );
+    // A notice only: never an error for a phone session.
+    notify(`${bind.t('correctionUnavailableLabel')}: ${bind.t('correctionUnavailableBody', { app })}`);
   };
 
   const notify = (text: string) => {
@@ -150,6 +153,10 @@ export function installStartup(ctx: OverlayContext): void {
         return ops.stopRecording?.();
       }, 'capture cancel'),
     );
+    bridge.onRemoteMicStart((p) => run(() => ops.onRemoteMicStart?.(p), 'phone start')());
+    bridge.onRemoteMicAudio((frame) => ops.onRemoteAudio?.(frame));
+    bridge.onRemoteMicStop((p) => ops.onRemoteMicStop?.(p));
+    bridge.onRemoteMicCancel((p) => ops.onRemoteMicCancel?.(p));
     bridge.onDictionaryUpdated(() => loadDictionary());
     bridge.onCorrectionsChanged(() => loadLearnedRules());
     bridge.onCorrectionsLearned((p) => onCorrectionsLearned(p));
@@ -183,17 +190,23 @@ export function installStartup(ctx: OverlayContext): void {
     quietly(bridge.dictationArm(), 'dictation arm');
     quietly(
       bridge.dictationCheckAccessibility().then((trusted) => {
-        if (trusted === false) ops.notifyUser(bind.t('dictateAccessibilityDenied'));
+        if (trusted === false) notify(bind.t('dictateAccessibilityDenied'));
       }),
       'accessibility check',
     );
     ops.startTargetAppPolling();
     loadLearnedRules();
     let session: unknown = null;
+    const pushesBefore = sessionPushes;
     try {
       session = await bridge.getSession();
     } catch (error) {
       log.warn('[Kestro] session could not be read:', error);
+    }
+    // A push that came in meanwhile is newer than this answer: it stands, and it did its own loads.
+    if (sessionPushes !== pushesBefore) {
+      ops.render?.();
+      return;
     }
     const { next, switched } = takeSession(session);
     if (switched) {
