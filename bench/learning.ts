@@ -116,7 +116,8 @@ function benchStores(label: string, textChars: number): void {
     };
     let k = 0;
     const add = time(15, () => f.history.add({ text: sample, rawText: sample, decodedText: sample, words: 250, lang: 'de' }));
-    const update = time(15, () => f.history.updateText(ids[50] ?? '', `${sample} ${k++}`));
+    // The changed word goes in front: a text at the cap would lose a tail change to the cut.
+    const update = time(15, () => f.history.updateText(ids[50] ?? '', `${k++} ${sample}`));
     const list = time(15, () => f.history.list());
     const tomb = time(15, () => f.history.isTombstoned('nope'));
     const observe = time(15, () => f.corrections.observe({ from: `Zitalopram${k++}`, to: `Citalopram${k}`, score: 0.9 }, true));

@@ -19,6 +19,7 @@ import {
 } from '../platform/chromium/page-host.js';
 import { loadSpeechRecording } from '../sim/audio/fixture.js';
 import { loudnessEnvelope, placeByEnvelope } from '../sim/audio/wav.js';
+import { encodeWav } from '../sim/audio/wav.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FIXTURE = join(here, 'fixtures', 'dictation-de.wav');
@@ -91,20 +92,7 @@ function wav48k(samples: Int16Array, path: string): void {
     const b = samples[Math.min(i + 1, samples.length - 1)];
     for (let j = 0; j < 3; j++) out[i * 3 + j] = Math.round(a + ((b - a) * j) / 3);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + out.byteLength, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(48000, 24);
-  header.writeUInt32LE(96000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(out.byteLength, 40);
-  writeFileSync(path, Buffer.concat([header, Buffer.from(out.buffer)]));
+  writeFileSync(path, encodeWav(out, 48_000));
 }
 
 describe('audio adapters in Chromium', () => {

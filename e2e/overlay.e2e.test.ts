@@ -28,6 +28,7 @@ import {
 } from '../sim/practice-server/index.js';
 import { routeFetch } from '../sim/route-fetch.js';
 import { speechSocketRoute, startSpeechService, type SimSpeechService } from '../sim/speech/index.js';
+import { until } from './until.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -114,21 +115,6 @@ afterAll(async () => {
   await speech?.close();
   if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 });
-
-/** Waits for a condition outside a test (the set-up), as expect.poll does inside one. */
-async function until<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const account = () => sim.auth.accounts.get(DEMO_DOCTOR.email) as SimAccount;
 

@@ -248,6 +248,8 @@ describe('corrections: reading and healing', () => {
     expect(store.list()).toMatchObject({ pending: [], observations: [] });
     plant(KEY, { rules: 'nope' });
     expect(store.list().rules).toEqual([]);
+    plant(KEY, { rules: [{ id: 'c1', to: 'x' }, 7, rule('Zitalopram', 'Citalopram')] });
+    expect(store.activeRules()).toEqual([{ from: 'Zitalopram', to: 'Citalopram', strong: true }]);
   });
 
   it('keystore unavailable: reads empty with a line, refuses writes, leaves the bytes alone', () => {

@@ -99,7 +99,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const langOf = (v: unknown): 'de' | 'en' | undefined => (v === 'de' || v === 'en' ? v : undefined);
-const records = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isRecord) as T[]) : []);
+// A damaged record without both texts could only ever rewrite the word "undefined": it is not read.
+const records = <T>(v: unknown): T[] =>
+  Array.isArray(v)
+    ? (v.filter((r) => isRecord(r) && typeof r.from === 'string' && typeof r.to === 'string') as T[])
+    : [];
 
 const emptyState = (): CorrectionsState => ({ pending: [], rules: [], observations: [] });
 

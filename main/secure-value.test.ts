@@ -1,33 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLocalKeystore } from '../platform/local/keystore.js';
-import { silentLog } from './debug-log.js';
 import { createScopedSecureValue } from './secure-value.js';
-import { createSettingsStore } from './store.js';
-import { createUserScope } from './user-scope.js';
+import { cleanStoreFixtures, storeFixture } from './test-support/store-fixture.js';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+afterEach(cleanStoreFixtures);
 
 function setup() {
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-secure-'));
-  dirs.push(dir);
-  const settings = createSettingsStore({ dir, os: 'linux', log: silentLog });
-  const scope = createUserScope({ settings, log: silentLog });
-  const keystore = createLocalKeystore({ userDataDir: dir });
+  const f = storeFixture({ doctor: null });
   const value = createScopedSecureValue({
-    settings,
-    scope,
-    keystore,
+    ...f,
     base: 'notesV1',
     empty: () => [] as string[],
     isShape: (v: unknown): v is string[] => Array.isArray(v),
   });
-  return { dir, settings, scope, keystore, value };
+  return { ...f, value };
 }
 
 describe('scoped secure value', () => {

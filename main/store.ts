@@ -57,7 +57,9 @@ export interface SettingsStore {
 }
 
 function toJson(value: unknown): unknown {
-  // Values are stored as JSON: what JSON cannot hold (undefined, functions) is not kept.
+  // Values are stored as JSON: what JSON cannot hold (undefined, functions) is not kept. A text or a flag
+  // is its own JSON form, and the encrypted stores write texts of several hundred kilobytes.
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 

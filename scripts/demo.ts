@@ -16,6 +16,7 @@ import { SETTINGS_FILE } from '../main/store.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { runDictationDemo } from './demo-dictation.js';
+import { runScreensDemo } from './demo-screens.js';
 import { runLearningDemo } from './demo-learning.js';
 import type { MainWindowBridge } from '../bridge/main-window.js';
 import type { LocalWindow } from '../platform/local/window-host.js';
@@ -28,6 +29,9 @@ import {
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
 import { SimPhone } from '../sim/phone/index.js';
+import { routeFetch } from '../sim/route-fetch.js';
+import { speechSocketRoute, startSpeechService } from '../sim/speech/index.js';
+import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
 import { SimRelay } from '../sim/relay/index.js';
 
 const say = (msg: string) => console.log(`[Kestro] ${msg}`);
@@ -40,12 +44,15 @@ const args = process.argv.slice(2).filter((a) => !a.startsWith('--os='));
 const hasDir = args.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir='));
 const argv = hasDir ? args : [...args, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'kestro-demo-'))}`];
 
+// The speech service the overlay's recognizer talks to; its sockets reach it through the page host.
+const speechSim = await startSpeechService();
+
 async function startServer(relay: SimRelay | null): Promise<SimPracticeServer> {
   try {
-    return await startPracticeServer({ port: DEFAULT_SIM_PORT, relay });
+    return await startPracticeServer({ port: DEFAULT_SIM_PORT, relay, speech: speechSim });
   } catch {
     // Port 3000 is taken on this machine: any free port will do for the demo.
-    return startPracticeServer({ port: 0, relay });
+    return startPracticeServer({ port: 0, relay, speech: speechSim });
   }
 }
 
@@ -59,6 +66,12 @@ try {
   );
 }
 
+const sim = await startServer(relaySim);
+// Kestro talks to the development server's address (the one the pages' policy admits); when the simulated
+// server had to take another port, main's, the browser's and the pages' requests are routed to it.
+const routes = sim.url === LOCAL_DEVELOPMENT_ORIGIN ? [] : [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
+const serverFetch = routeFetch(routes);
+
 // The pages run in the system's Chromium when there is one; without it the demo signs in from main alone.
 const pagesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'pages');
 let pageHost: ChromiumPageHost | null = null;
@@ -70,13 +83,20 @@ if (chromium) {
     pagesDir,
     executablePath: chromium,
     onPageCreated: (hooks) => register?.(hooks),
+    webSocketRoutes: [speechSocketRoute(speechSim.url)],
+    requestRoutes: routes,
+    forwardConsole: true,
+    log: (line) => {
+      // The pages' own console lines are printed only when they are warnings or errors.
+      if (!/^\w+ console (log|info|debug):/.test(line)) console.log(`[Kestro] ${line}`);
+    },
   });
 } else {
   say('no Chromium on PATH (Debian package "chromium"): the pages are not shown');
 }
 
-const sim = await startServer(relaySim);
 say(`simulated practice server at ${sim.url}`);
+say(`simulated speech service at ${speechSim.url} (the overlay's wss://<region>.stt.speech.microsoft.com)`);
 if (relaySim) say(`simulated relay at ${relaySim.endpoint} (its test CA is trusted by this run only)`);
 let browser: SimBrowser | null = null;
 const clipboard = createMemoryClipboard('Zwischenablage der Ärztin');
@@ -87,7 +107,8 @@ const kestro = await launchKestro({
   exec: desk.exec,
   clipboard,
   isSelfFocused: desk.isSelfFocused,
-  serverUrl: sim.url,
+  serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
+  fetch: serverFetch,
   pagesDir,
   onExit: () => say('quit'),
   pageLoader: pageHost ? (win) => pageHost.load(win) : undefined,
@@ -96,6 +117,7 @@ const kestro = await launchKestro({
   opener: ({ app, userDataDir, os }) =>
     (browser = new SimBrowser({
       account: DEMO_DOCTOR,
+      fetch: serverFetch,
       // The lock is the machine's own, whichever OS the run plays.
       handToApp:
         os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os: process.platform }),
@@ -152,6 +174,35 @@ say(`session: ${JSON.stringify(session)}`);
 say(`per-doctor scope: ${kestro.scope.getUser() ?? 'signed out'}`);
 say(`access token: ${(await kestro.auth.getAccessToken()) ? 'present' : 'none'} (never printed)`);
 await kestro.telemetry.whenSettled();
+
+// The overlay's page: loaded hidden at start-up, with the page globals and the speech library in place.
+{
+  const win = kestro.windows.getOverlayWindow() as LocalWindow | null;
+  const overlayPage = pageHost && win ? pageHost.pageOf(win) : null;
+  if (overlayPage) {
+    await overlayPage.waitForLoadState('load').catch(() => undefined);
+    const facts = await overlayPage.evaluate(() => {
+      const g = window as unknown as Record<string, unknown>;
+      const policy = document.querySelector('meta[http-equiv="Content-Security-Policy"]');
+      return {
+        speechLibrary:
+          typeof (g.SpeechSDK as { SpeechRecognizer?: unknown })?.SpeechRecognizer === 'function',
+        pageGlobals: [
+          'KestroI18N',
+          'KestroCorrectionMining',
+          'KestroClinicalNormalize',
+          'KestroFastpassChunks',
+        ]
+          .filter((n) => n in g)
+          .join(', '),
+        policy: policy?.getAttribute('content') ?? null,
+      };
+    });
+    say(`overlay page in Chromium (hidden until the pill shows): ${JSON.stringify(facts)}`);
+  } else {
+    say('overlay page: not loaded (no Chromium)');
+  }
+}
 
 // The doctor's phone joins the same relay group; the desktop announces itself and notes the phone.
 let phone: SimPhone | null = null;
@@ -244,6 +295,7 @@ say(
   `requests the practice server saw: ${sim.http.requests.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ')}`,
 );
 
+await runScreensDemo({ kestro, pageHost, sim, say });
 await runDictationDemo({ kestro, desk, os: simOs, say });
 await runLearningDemo({
   kestro,
@@ -277,5 +329,6 @@ kestro.app.quit();
 phone?.close();
 await pageHost?.close();
 await sim.close();
+await speechSim.close();
 await relaySim?.close();
 process.exit(0);

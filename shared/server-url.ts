@@ -12,15 +12,16 @@ export function serverBaseUrl(setting: unknown): string {
   return typeof setting === 'string' && setting.trim() !== '' ? setting : DEFAULT_SERVER_URL;
 }
 
+/** Where every page may send requests: itself and the two servers. */
+const CONNECT_SERVERS = `'self' ${new URL(DEFAULT_SERVER_URL).origin} ${LOCAL_DEVELOPMENT_ORIGIN}`;
+
 /** The main window's content-security policy: network calls only to itself and the two servers. */
 export const MAIN_PAGE_POLICY = [
   "default-src 'self'",
   "img-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",
-  `connect-src 'self' ${new URL(DEFAULT_SERVER_URL).origin} ${LOCAL_DEVELOPMENT_ORIGIN}`,
+  `connect-src ${CONNECT_SERVERS}`,
 ].join('; ');
-
-const CONNECT_SERVERS = `'self' ${new URL(DEFAULT_SERVER_URL).origin} ${LOCAL_DEVELOPMENT_ORIGIN}`;
 
 /** Where the speech library's sockets go. */
 export const SPEECH_SERVICE_SOURCES = 'wss://*.stt.speech.microsoft.com';

@@ -228,6 +228,22 @@ describe.each(OSES)('the watch on %s', (os) => {
     expect(once.msgs(new RegExp(`^watch suspended: ${away}, tick (2|19)$`))).toHaveLength(0);
   });
 
+  it('a twice-read edit still held when the slots run out is reported with via "expiry"', async () => {
+    const h = harness(os);
+    await h.dictate(TEXT);
+    const fourth = 7000 + confirm + 4000;
+    h.at(6500, () => h.desk.edit(h.name, (t) => t.replace('Tebrazepam', 'Tetrazepam')));
+    h.at(7100, () => h.desk.blankReadingFor(confirm));
+    h.at(fourth + 100, () => h.desk.blankReadingFor(confirm));
+    // Then the doctor replaces the whole box: the region can no longer be placed.
+    h.at(fourth + confirm + 150, () => h.desk.edit(h.name, 'Etwas ganz anderes.'));
+    await run(90000);
+    expect(h.msgs(/^watch sample 8\/8: ambiguous \(anchors_lost\)$/)).toHaveLength(1);
+    expect(h.msgs(/^watch report: via=expiry/)).toHaveLength(1);
+    expect(h.reports).toEqual([[TEXT, FIXED, targetOf(os)]]);
+    expect(h.missed).toEqual([]);
+  });
+
   it('suspends without spending slots while the box is unreadable, and stops at the wall', async () => {
     const h = harness(os);
     const end = await h.dictate(TEXT);
@@ -357,6 +373,17 @@ describe('several watches', () => {
     expect(h.watch.liveWatches().map((w) => w.target)).toEqual(apps);
     await run(61000);
     expect(h.desk.readOverlaps()).toBe(0);
+  });
+
+  it('without a baseline, macOS still watches a text found once in the box', async () => {
+    const h = harness('darwin');
+    // Kestro's own window is in front while the session begins, so both baseline reads fail.
+    h.desk.addApp({ name: 'Kestro', title: 'Kestro', self: true, box: null });
+    h.desk.focus('Kestro');
+    await h.dictate(TEXT);
+    expect(h.box().text).toBe(`Anamnese: ${TEXT} `);
+    expect(h.msgs(/baseline missing/).length).toBeGreaterThan(0);
+    expect(h.watch.liveWatches()).toMatchObject([{ target: 'TextEdit', anchors: { start: 10 } }]);
   });
 
   it('Windows keeps one watch: a second dictation anywhere evicts the first', async () => {

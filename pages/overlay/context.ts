@@ -22,6 +22,7 @@ import type {
   TimerId,
 } from './ports.js';
 import type { LiveTypeUpdateResult, StopPlan } from './stop-plan.js';
+import type { DecodedAudioInfo, SpeechReplayFixture, SpeechReplayRun } from './speech-replay.js';
 
 export type Lang = 'de' | 'en';
 export type Locale = 'de-DE' | 'en-US';
@@ -248,9 +249,11 @@ export interface Vars {
   liveTypeErrorShown: boolean;
   recentTesterDictations: RecentTesterDictation[];
   lastSignedOutSettingsOpen: number;
+  /** The doctor the dictionary, rules and tester flag were loaded for; kept across a sign-out. */
+  cacheDoctorId: string | null;
   replaySource: unknown;
   replayStopTimer: TimerId | null;
-  replayRun: unknown;
+  replayRun: SpeechReplayRun | null;
   replayResultWritePromise: Promise<unknown> | null;
   finalSpans: { startMs: number; endMs: number }[];
 }
@@ -319,6 +322,7 @@ export function createVars(): Vars {
     liveTypeErrorShown: false,
     recentTesterDictations: [],
     lastSignedOutSettingsOpen: 0,
+    cacheDoctorId: null,
     replaySource: null,
     replayStopTimer: null,
     replayRun: null,
@@ -515,18 +519,44 @@ export interface OverlayOps {
   showToast?(label: string, text: string): void;
   showLearnedToast?(terms: string[]): void;
   showUnwatchableToast?(app: string): void;
-  // of the gestures and pill (least forms until their module)
-  dismissPill?(): void;
-  startTimer?(): void;
-  stopTimer?(): void;
+  clearRemoteSession?(): void;
+  // gestures and consent
+  ensureRecordingConsent?(): Promise<boolean>;
+  onHoldStartShortcut?(): Promise<void>;
+  onHoldEndShortcut?(): void;
+  onHandsFreeLatch?(payload: unknown): Promise<void>;
+  scheduleHoldStop?(): void;
+  // pill and capture mirror
+  dismissPill?(holdMs?: number): void;
+  bindPillControls?(): void;
+  emitCaptureState?(phase: CapturePhase): void;
+  // level meter, timer and render
+  readMicLevel?(): number | null;
   startLevelMeter?(): void;
   stopLevelMeter?(): void;
-  ensureRecordingConsent?(): Promise<boolean>;
-  scheduleHoldStop?(): void;
-  onHoldStartShortcut?(): void;
-  onHoldEndShortcut?(): void;
-  emitCaptureState?(phase: 'idle' | 'recording' | 'busy'): void;
-  clearRemoteSession?(): void;
+  pillNormalize?(level: number): number;
+  updatePillLevel?(level: number): void;
+  resetPillLevel?(): void;
+  startPillMeter?(): void;
+  stopPillMeter?(): void;
+  startTimer?(): void;
+  stopTimer?(): void;
+  // start-up and pushes
+  init?(): Promise<void>;
+  subscribeToPushEvents?(): void;
+  // development speech replay
+  beginSpeechReplayRun?(fixture: SpeechReplayFixture, audio: DecodedAudioInfo): void;
+  invalidateSpeechReplay?(reason: string): void;
+  writeSpeechReplayResult?(error?: unknown): Promise<unknown> | null;
+}
+
+export type CapturePhase = 'recording' | 'idle' | 'busy';
+
+/** The capture mirror the main window's Dictations screen shows. */
+export interface CaptureState {
+  phase: CapturePhase;
+  seconds: number;
+  source: 'phone' | 'button' | 'hotkey';
 }
 
 /** The teed audio one re-decode reads. */

@@ -101,20 +101,42 @@ function prepare(single: DictWordEntry[]): PreparedIndex {
 
 function correctPhrases(text: string, phrases: readonly DictPhraseEntry[], t: number): string {
   let out = text;
+  // The text's words and window keys, made once per window size and again only after a replacement.
+  let words: { text: string; at: number }[] = [];
+  let keys = new Map<number, string[]>();
+  const reset = () => {
+    words = [...out.matchAll(/\S+/g)].map((m) => ({ text: m[0], at: m.index }));
+    keys = new Map();
+  };
+  const windowKeys = (size: number): string[] => {
+    let list = keys.get(size);
+    if (!list) {
+      list = [];
+      for (let i = 0; i + size <= words.length; i++) {
+        const joined = words
+          .slice(i, i + size)
+          .map((w) => w.text)
+          .join(' ');
+        list.push(joined.toLowerCase().replace(KEY_DROP, ''));
+      }
+      keys.set(size, list);
+    }
+    return list;
+  };
+  reset();
   for (const phrase of phrases) {
-    const words = [...out.matchAll(/\S+/g)].map((m) => ({ text: m[0], at: m.index }));
     if (words.length < phrase.wordCount) continue;
     const phraseKey = phrase.lower.replace(KEY_DROP, '');
-    for (let i = 0; i + phrase.wordCount <= words.length; i++) {
-      const win = words.slice(i, i + phrase.wordCount);
-      const windowKey = win
-        .map((w) => w.text)
-        .join(' ')
-        .toLowerCase()
-        .replace(KEY_DROP, '');
+    const list = windowKeys(phrase.wordCount);
+    for (let i = 0; i < list.length; i++) {
+      const windowKey = list[i];
+      // A length gap past 1 - t can never reach the threshold.
+      const longer = Math.max(windowKey.length, phraseKey.length);
+      if (Math.abs(windowKey.length - phraseKey.length) > (1 - t) * longer + 1e-9) continue;
       const score = similarityAtLeast(windowKey, phraseKey, t);
       if (score < t || score >= 1 || phraseWindowIsDifferentFact(windowKey, phraseKey)) continue;
       // Only the characters the key keeps are replaced, so «krohn,» keeps its comma.
+      const win = words.slice(i, i + phrase.wordCount);
       const spanStart = win[0].at;
       const last = win[win.length - 1];
       const span = out.slice(spanStart, last.at + last.text.length);
@@ -124,6 +146,7 @@ function correctPhrases(text: string, phrases: readonly DictPhraseEntry[], t: nu
       while (b > a && !KEEP_CHAR.test(span[b - 1])) b--;
       if (a >= b) continue;
       out = out.slice(0, spanStart + a) + phrase.original + out.slice(spanStart + b);
+      reset();
       break;
     }
   }

@@ -33,7 +33,10 @@ export function installHarness(ctx: OverlayContext, globals: Record<string, unkn
   const interims: string[] = [];
   let starting: Promise<boolean> | null = null;
 
+  // Keeps every interim the page rendered, on top of the page's own render.
+  const render = ops.render;
   ops.render = () => {
+    render?.();
     if (state.dictationInterim && interims.at(-1) !== state.dictationInterim)
       interims.push(state.dictationInterim);
   };

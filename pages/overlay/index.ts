@@ -2,7 +2,9 @@
 import { createContext, type CreateOverlayOptions, type OverlayContext } from './context.js';
 import { installCorrection } from './correction.js';
 import { installFallback } from './fallback.js';
-import { installGesturePillBasics } from './gesture-pill-basics.js';
+import { installGestures } from './gestures.js';
+import { installMeter } from './meter.js';
+import { installPill } from './pill.js';
 import { installHistoryEntry } from './history-entry.js';
 import { installPageHelpers } from './page-helpers.js';
 import { installPaste } from './paste.js';
@@ -12,6 +14,8 @@ import { installRecordingStart } from './recording-start.js';
 import { installRecordingStop } from './recording-stop.js';
 import { installRedecode } from './redecode.js';
 import { installServerAccess } from './server-access.js';
+import { installSpeechReplay } from './speech-replay.js';
+import { installStartup } from './startup.js';
 import { installStopPlan } from './stop-plan.js';
 import { installTee } from './tee.js';
 
@@ -29,7 +33,11 @@ export function createOverlay(ports: OverlayPorts, opts: CreateOverlayOptions = 
   installHistoryEntry(ctx);
   installRecordingStart(ctx);
   installRecordingStop(ctx);
-  installGesturePillBasics(ctx);
+  installPill(ctx);
+  installMeter(ctx);
+  installGestures(ctx);
+  installSpeechReplay(ctx);
+  installStartup(ctx);
   return ctx;
 }
 

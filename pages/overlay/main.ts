@@ -2,11 +2,11 @@
 // texts. The bridge (`kestro`), the string table, the text engine and the speech library are globals that
 // were loaded before this script.
 import type { OverlayBridge } from '../../bridge/overlay.js';
-import { subscribeShortcutPushes } from './gesture-pill-basics.js';
 import { installHarness } from './harness.js';
 import { createOverlay } from './index.js';
 import { platformRecognizerOf } from './platform-recognizer.js';
 import { pageSpeechLib } from './speech-sdk.js';
+import { bootFlip } from './startup.js';
 import { webAudioPort, webMediaPort } from './web-audio.js';
 
 declare const __KESTRO_E2E_HARNESS__: boolean;
@@ -40,8 +40,8 @@ const ctx = createOverlay(
   { globals },
 );
 
-ctx.ops.localizeStaticText();
-subscribeShortcutPushes(ctx);
+bootFlip(ctx);
+void ctx.ops.init!();
 
 // Only builds made for the end-to-end tests carry the harness.
 if (__KESTRO_E2E_HARNESS__) installHarness(ctx, globals);

@@ -173,6 +173,27 @@ export interface MediaPort {
   getAudio(deviceId: string | null): Promise<MediaCapturePort>;
 }
 
+// --- the pill, over the page's elements
+
+export type PillViewState = 'hidden' | 'recording' | 'transcribing' | 'inserted' | 'error';
+
+/** What the page writes to its document: the boot switch, the root's phase and the pill's parts. */
+export interface PillView {
+  /** The pill layout on the root, the panel hidden, the pill unhidden (its own state still "hidden"). */
+  flipToPill(): void;
+  setPhase(phase: string): void;
+  /** Selects the one row that is laid out. */
+  setState(state: PillViewState): void;
+  /** Parks the capsule at the entrance's first frame (invisible, 8 px low, no transition). */
+  setEntering(on: boolean): void;
+  setLeaving(on: boolean): void;
+  setErrorText(text: string): void;
+  setTimer(text: string): void;
+  /** One bar's height as its vertical scale, already written with three decimals. */
+  setBar(index: number, scale: string): void;
+  onCapsuleClick(handler: () => void): void;
+}
+
 export interface OverlayPorts {
   bridge: OverlayBridge;
   fetch: FetchFn;
@@ -189,4 +210,6 @@ export interface OverlayPorts {
   media: MediaPort;
   /** The runtime's platform name ("MacIntel", "Win32", …). */
   platformName: string;
+  /** The pill's elements; over `doc` when not given. */
+  pillView?: PillView;
 }

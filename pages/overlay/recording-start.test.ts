@@ -143,7 +143,7 @@ describe('startRecording', () => {
   it('parks a key release that comes before the recording is live, and stops after the grace', async () => {
     const w = createDictationWorld();
     w.lib.startMode = 'deferred';
-    const done = w.ctx.ops.startRecording!();
+    const done = w.ctx.ops.onHoldStartShortcut!();
     w.ctx.ops.onHoldEndShortcut!();
     await vi.advanceTimersByTimeAsync(50);
     expect(w.ctx.state.holdReleasePending).toBe(true);

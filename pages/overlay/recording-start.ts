@@ -165,20 +165,9 @@ export function installRecordingStart(ctx: OverlayContext): void {
     void graph?.close().catch(() => undefined);
   };
 
-  const consent = async (): Promise<boolean> => {
-    if (ops.ensureRecordingConsent) return ops.ensureRecordingConsent();
-    let ack: unknown;
-    try {
-      ack = await bridge.getSetting('recordingDisclosureAck');
-    } catch (error) {
-      // A storage failure never blocks dictation.
-      log.warn('[Kestro] consent read failed, counting it as given:', error);
-      return true;
-    }
-    if (ack === true) return true;
-    bridge.openMainWindow('consent');
-    return false;
-  };
+  // Every start but the development replay passes the one-time recording disclosure.
+  const consent = async (): Promise<boolean> =>
+    ops.ensureRecordingConsent ? ops.ensureRecordingConsent() : true;
 
   // --- the start
 
@@ -336,7 +325,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
     } finally {
       if (!recording() && vars.activeRecordingGeneration === generation) vars.activeRecordingGeneration = 0;
       if (!recording() && vars.pillState === 'recording' && vars.recordingGeneration === generation)
-        ops.dismissPill?.();
+        void ops.setPillState?.('hidden');
       vars.recordingStartInFlight = false;
     }
   };

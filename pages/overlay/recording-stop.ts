@@ -156,7 +156,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
     snapshot: DictationSnapshot,
     discard: boolean,
   ) => {
-    if (discard) ops.dismissPill?.();
+    if (discard) void ops.setPillState?.('hidden');
     else {
       void ops.setPillState?.('transcribing').catch(() => undefined);
       ops.emitRemoteState('transcribing');
@@ -203,7 +203,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
       vars.liveTypeErrorShown = true;
       deliveryNotice(ended.error);
     }
-    if (vars.recordingGeneration === g && vars.pillState === 'transcribing') ops.dismissPill?.();
+    if (vars.recordingGeneration === g && vars.pillState === 'transcribing') ops.dismissPill?.(0);
     if (vars.recordingGeneration === g) ops.clearRemoteSession?.();
   };
 

@@ -464,6 +464,48 @@ describe('the Chromium page host', () => {
     );
   });
 
+  it('gives a window’s page the microphone only when main grants it', async () => {
+    const answers = [false, true];
+    const asked: number[] = [];
+    const micHost = createChromiumPageHost({
+      pagesDir,
+      headless: true,
+      log: (line) => logged.push(line),
+      extraArgs: ['--use-fake-device-for-media-stream'],
+      mediaPermission: async (win) => {
+        asked.push(win.id);
+        return answers.shift() ?? false;
+      },
+    });
+    cleanups.push(() => micHost.close());
+    const ipc = createLocalIpc({ onError: (e) => logged.push(String(e)) });
+    ipc.handle(CHANNELS.SETTINGS_GET, () => null);
+    const windows = new LocalWindowHost({ os: 'linux', ipc, pageLoader: (w) => micHost.load(w) });
+    const open = async () => {
+      const win = windows.create({ kind: 'welcome', width: 400, height: 300, show: false });
+      cleanups.push(() => win.destroy());
+      const loaded = new Promise<void>((r) => win.once('did-finish-load', r));
+      win.loadPage();
+      await loaded;
+      return { win, page: micHost.pageOf(win) as Page };
+    };
+    const tryMic = (page: Page) =>
+      page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (s) => {
+            for (const t of s.getTracks()) t.stop();
+            return 'granted';
+          },
+          (e: Error) => e.name,
+        ),
+      );
+    const refused = await open();
+    const granted = await open();
+    expect(await tryMic(refused.page)).toBe('NotAllowedError');
+    expect(await tryMic(granted.page)).toBe('granted');
+    expect(asked).toEqual([refused.win.id, granted.win.id]);
+  });
+
   it('takes a screenshot of a window’s page', async () => {
     const s = setup((ipc) => ipc.handle(CHANNELS.SETTINGS_GET, () => null));
     const win = await s.open('welcome');

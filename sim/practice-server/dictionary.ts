@@ -119,6 +119,15 @@ export const DEFAULT_CATALOGUE: SimCatalogue = {
 /** The doctor behind a bearer token, or null when the token is missing or not valid. */
 export type AccountFor = (bearer: string | null) => SimAccount | null;
 
+/** A route handler that answers 401 unless the bearer token belongs to a signed-in doctor. */
+export function signedInRoute(accountFor: AccountFor) {
+  return (fn: (account: SimAccount, req: SimRequest) => SimResponse) =>
+    (req: SimRequest): SimResponse => {
+      const account = accountFor(req.bearer);
+      return account ? fn(account, req) : UNAUTHORIZED;
+    };
+}
+
 export interface SimDictionaryOptions {
   catalogue?: SimCatalogue;
   /** Milliseconds since the epoch, for `createdAt`. */
@@ -151,12 +160,7 @@ export class SimDictionary {
   }
 
   install(server: SimHttpServer): void {
-    const signedIn =
-      (fn: (account: SimAccount, req: SimRequest) => SimResponse) =>
-      (req: SimRequest): SimResponse => {
-        const account = this.accountFor(req.bearer);
-        return account ? fn(account, req) : UNAUTHORIZED;
-      };
+    const signedIn = signedInRoute(this.accountFor);
     server
       .route(
         'GET',

@@ -2,7 +2,7 @@
 // simulated speech service, with the doctor's ranked bias phrases), the full dictionary for a language,
 // and the tester program's outcome reports. Every route answers 401 without a signed-in doctor.
 import type { SimAccount } from './auth.js';
-import type { AccountFor, SimDictionary } from './dictionary.js';
+import { signedInRoute, type AccountFor, type SimDictionary } from './dictionary.js';
 import type { SimHttpServer, SimRequest, SimResponse } from './http.js';
 
 export const SPEECH_TOKEN_PATH = '/api/practice/speech-token';
@@ -43,8 +43,6 @@ export interface OutcomeReport {
   body: unknown;
 }
 
-const UNAUTHORIZED: SimResponse = { status: 401, json: { error: 'unauthorized' } };
-
 export class SimOverlayRoutes {
   /** Knob: the speech service is not set up (`configured` false). */
   speechConfigured = true;
@@ -63,12 +61,7 @@ export class SimOverlayRoutes {
   ) {}
 
   install(server: SimHttpServer): void {
-    const signedIn =
-      (fn: (account: SimAccount, req: SimRequest) => SimResponse) =>
-      (req: SimRequest): SimResponse => {
-        const account = this.accountFor(req.bearer);
-        return account ? fn(account, req) : UNAUTHORIZED;
-      };
+    const signedIn = signedInRoute(this.accountFor);
     server
       .route(
         'GET',

@@ -2,7 +2,7 @@
 // the tester flag; PATCH changes them. The change lands on the account itself, so the session of the next
 // token refresh carries it too.
 import type { SimAccount } from './auth.js';
-import type { AccountFor } from './dictionary.js';
+import { signedInRoute, type AccountFor } from './dictionary.js';
 import type { SimHttpServer, SimRequest, SimResponse } from './http.js';
 
 export const ME_PATH = '/api/practice/me';
@@ -25,7 +25,17 @@ export class SimProfile {
   constructor(private readonly accountFor: AccountFor) {}
 
   install(server: SimHttpServer): void {
-    server.route('GET', ME_PATH, (req) => this.get(req)).route('PATCH', ME_PATH, (req) => this.patch(req));
+    server
+      .route(
+        'GET',
+        ME_PATH,
+        signedInRoute(this.accountFor)((account) => ({ json: this.answer(account) })),
+      )
+      .route(
+        'PATCH',
+        ME_PATH,
+        signedInRoute(this.accountFor)((account, req) => this.patch(account, req)),
+      );
   }
 
   answer(account: SimAccount) {
@@ -36,15 +46,7 @@ export class SimProfile {
     };
   }
 
-  private get(req: SimRequest): SimResponse {
-    const account = this.accountFor(req.bearer);
-    if (!account) return { status: 401, json: { error: 'unauthorized' } };
-    return { json: this.answer(account) };
-  }
-
-  private patch(req: SimRequest): SimResponse {
-    const account = this.accountFor(req.bearer);
-    if (!account) return { status: 401, json: { error: 'unauthorized' } };
+  private patch(account: SimAccount, req: SimRequest): SimResponse {
     const body = req.body;
     if (!isRecord(body)) return invalid('invalid_body');
 

@@ -40,6 +40,7 @@ export function createDictationWorld(opts: WorldOptions = {}): DictationWorld {
     transcribes: [],
   });
   world.settings.recordingDisclosureAck = true;
+  world.ctx.state.session = { user: { name: 'Dr. Weber' }, doctorProfile: { id: 'doc-1' } };
   const bridge = world.ports.bridge as unknown as Record<string, unknown>;
   const record =
     (name: string, answer: (...args: unknown[]) => unknown) =>

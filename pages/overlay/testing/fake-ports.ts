@@ -3,7 +3,14 @@
 import type { BootState, OverlayBridge } from '../../../bridge/overlay.js';
 import { createOverlay } from '../index.js';
 import type { OverlayChunkSession, OverlayContext } from '../context.js';
-import type { OverlayPorts, PlatformRecognition, PlatformRecognitionResult, SpeechLib } from '../ports.js';
+import type {
+  Frames,
+  OverlayPorts,
+  PillView,
+  PlatformRecognition,
+  PlatformRecognitionResult,
+  SpeechLib,
+} from '../ports.js';
 import { FakeAudio, FakeMedia } from './fake-audio.js';
 import { FakeSpeechLib } from './fake-speech-lib.js';
 // The page globals the overlay binds, installed on globalThis as the page's scripts would.
@@ -69,7 +76,31 @@ export interface FakeWorld {
   bridgeCalls: { name: string; args: unknown[] }[];
   learned: unknown;
   testerInfo: unknown;
+  /** Delivers a push to the page's handler of that bridge subscription (`onSessionChanged`, …). */
+  push(subscription: string, payload?: unknown): void;
 }
+
+const SUBSCRIPTIONS = [
+  'onCaptureStart',
+  'onCaptureStop',
+  'onCaptureCancel',
+  'onRemoteMicStart',
+  'onRemoteMicAudio',
+  'onRemoteMicStop',
+  'onRemoteMicCancel',
+  'onHoldStartShortcut',
+  'onHoldEndShortcut',
+  'onHandsFreeLatch',
+  'onHoldPermissionHint',
+  'onSessionChanged',
+  'onDictionaryUpdated',
+  'onLanguageChanged',
+  'onDictationLanguageChanged',
+  'onCorrectionsChanged',
+  'onCorrectionsLearned',
+  'onCorrectionsUnavailable',
+  'onCorrectionObserved',
+] as const;
 
 export interface WorldOptions {
   boot?: Partial<BootState>;
@@ -78,6 +109,9 @@ export interface WorldOptions {
   globals?: Record<string, unknown>;
   randomUUID?: (() => string) | null;
   makeRecognition?: () => FakePlatformRecognition;
+  /** Display frames; a 16 ms timer by default. */
+  frames?: Frames;
+  pillView?: PillView;
 }
 
 export function createWorld(opts: WorldOptions = {}): FakeWorld {
@@ -116,7 +150,26 @@ export function createWorld(opts: WorldOptions = {}): FakeWorld {
       calls.push({ name, args });
       return answer(...args);
     };
+  const handlers = new Map<string, ((payload: unknown) => void)[]>();
+  world.push = (name, payload) => {
+    for (const handler of handlers.get(name) ?? []) handler(payload);
+  };
+  const subscriptions = Object.fromEntries(
+    SUBSCRIPTIONS.map((name) => [
+      name,
+      (handler: (payload: unknown) => void) => {
+        calls.push({ name, args: [] });
+        handlers.set(name, [...(handlers.get(name) ?? []), handler]);
+        return () =>
+          handlers.set(
+            name,
+            (handlers.get(name) ?? []).filter((h) => h !== handler),
+          );
+      },
+    ]),
+  );
   const bridge = {
+    ...subscriptions,
     bootState: boot,
     getSetting: record('getSetting', async (key) => world.settings[key as string] ?? null),
     getAccessToken: record('getAccessToken', async () => world.accessToken),
@@ -128,6 +181,15 @@ export function createWorld(opts: WorldOptions = {}): FakeWorld {
     openMainWindow: record('openMainWindow'),
     sendRemoteMicEvent: record('sendRemoteMicEvent'),
     setPillState: record('setPillState', async () => true),
+    setRecordingState: record('setRecordingState'),
+    sendCaptureState: record('sendCaptureState'),
+    sendCaptureLevel: record('sendCaptureLevel'),
+    dictationArm: record('dictationArm', async () => true),
+    dictationCheckAccessibility: record('dictationCheckAccessibility', async () => true),
+    writeSpeechReplayResult: record('writeSpeechReplayResult', async () => ({
+      saved: true,
+      filePath: '/r.json',
+    })),
   } as unknown as OverlayBridge;
 
   const text = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
@@ -157,10 +219,11 @@ export function createWorld(opts: WorldOptions = {}): FakeWorld {
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
     },
-    frames: {
+    frames: opts.frames ?? {
       request: (fn) => setTimeout(fn, 16),
       cancel: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
     },
+    pillView: opts.pillView,
     doc: { getElementById: () => null, querySelectorAll: () => [] } as unknown as OverlayPorts['doc'],
     log: {
       log: (...a) => void world.lines.push(text(a)),

@@ -29,6 +29,7 @@ import {
   type DictionaryTab,
 } from './modal.js';
 import { PackagesTab } from './PackagesTab.js';
+import { SignedOutNote } from './SignedOutNote.js';
 import type { DictionaryPackages, DictionaryRule, DictionaryTerm } from './records.js';
 import { collectionDisplayName, enabledPackageCount, splitTerms, type LibraryGroup } from './terms.js';
 
@@ -347,17 +348,8 @@ function WordsTab(props: {
   onEdit: (term: DictionaryTerm) => void;
   onDelete: (id: string) => void;
 }) {
-  const { t, openLogin } = useApp();
-  if (!props.signedIn) {
-    return (
-      <div className="dict-empty">
-        <p>{t('mwDictSignedOut')}</p>
-        <PrimaryButton size="sm" onClick={openLogin}>
-          {t('signIn')}
-        </PrimaryButton>
-      </div>
-    );
-  }
+  const { t } = useApp();
+  if (!props.signedIn) return <SignedOutNote />;
   if (props.termsError) return <p className="error-line">{t('mwDictLoadError')}</p>;
   if (props.terms.length === 0) return <p className="dict-empty muted">{t('mwDictWordsEmpty')}</p>;
   return (
@@ -423,23 +415,32 @@ function WordsTab(props: {
           {props.personal.map((term) => (
             <li key={term.id} className="dict-row">
               <span className="dict-term">{term.term}</span>
-              <span className="row-desc dict-date">{shortDate(term.createdAt ?? '', props.lang)}</span>
-              <IconButton title={t('mwEdit')} aria-label={t('mwEdit')} onClick={() => props.onEdit(term)}>
-                <Pencil size={14} aria-hidden="true" />
-              </IconButton>
-              <IconButton
-                danger
-                title={t('mwDelete')}
-                aria-label={t('mwDelete')}
-                onClick={() => props.onDelete(term.id)}
-              >
-                <Trash2 size={14} aria-hidden="true" />
-              </IconButton>
+              <RowEnd
+                date={shortDate(term.createdAt ?? '', props.lang)}
+                onEdit={() => props.onEdit(term)}
+                onDelete={() => props.onDelete(term.id)}
+              />
             </li>
           ))}
         </ul>
       )}
     </div>
+  );
+}
+
+/** A row's date, then its edit and delete buttons. */
+function RowEnd(props: { date: string; onEdit: () => void; onDelete: () => void }) {
+  const { t } = useApp();
+  return (
+    <>
+      <span className="row-desc dict-date">{props.date}</span>
+      <IconButton title={t('mwEdit')} aria-label={t('mwEdit')} onClick={props.onEdit}>
+        <Pencil size={14} aria-hidden="true" />
+      </IconButton>
+      <IconButton danger title={t('mwDelete')} aria-label={t('mwDelete')} onClick={props.onDelete}>
+        <Trash2 size={14} aria-hidden="true" />
+      </IconButton>
+    </>
   );
 }
 
@@ -465,18 +466,11 @@ function CorrectionsTab(props: {
               {t('mwDictAuto')}
             </span>
           )}
-          <span className="row-desc dict-date">{shortDate(rule.createdAt ?? '', props.lang)}</span>
-          <IconButton title={t('mwEdit')} aria-label={t('mwEdit')} onClick={() => props.onEdit(rule)}>
-            <Pencil size={14} aria-hidden="true" />
-          </IconButton>
-          <IconButton
-            danger
-            title={t('mwDelete')}
-            aria-label={t('mwDelete')}
-            onClick={() => props.onDelete(rule.id)}
-          >
-            <Trash2 size={14} aria-hidden="true" />
-          </IconButton>
+          <RowEnd
+            date={shortDate(rule.createdAt ?? '', props.lang)}
+            onEdit={() => props.onEdit(rule)}
+            onDelete={() => props.onDelete(rule.id)}
+          />
         </li>
       ))}
     </ul>

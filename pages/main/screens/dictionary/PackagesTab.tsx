@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useApp } from '../../app/AppContext.js';
 import type { PracticeClient } from '../../practice-client.js';
 import { PrimaryButton, SecondaryButton, SectionHeader, ToggleSwitch } from '../../widgets/index.js';
+import { SignedOutNote } from './SignedOutNote.js';
 import { toggleSpecialty, withCollectionChange } from './packs.js';
 import type { DictionaryPackages } from './records.js';
 import { isFullCollection } from './terms.js';
@@ -19,21 +20,12 @@ export interface PackagesTabProps {
 }
 
 export function PackagesTab(props: PackagesTabProps) {
-  const { t, lang, openLogin } = useApp();
+  const { t, lang } = useApp();
   const { packages } = props;
   const [busyId, setBusyId] = useState<string | null>(null);
   const [saveError, setSaveError] = useState(false);
 
-  if (!props.signedIn) {
-    return (
-      <div className="dict-empty">
-        <p>{t('mwDictSignedOut')}</p>
-        <PrimaryButton size="sm" onClick={openLogin}>
-          {t('signIn')}
-        </PrimaryButton>
-      </div>
-    );
-  }
+  if (!props.signedIn) return <SignedOutNote />;
   if (props.packagesError) return <p className="error-line">{t('mwDictPacksLoadError')}</p>;
   if (!packages) return <div className="dict-loading" />;
 

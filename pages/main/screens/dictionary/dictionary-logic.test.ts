@@ -8,6 +8,7 @@ import {
   type ModalSavePorts,
 } from './modal.js';
 import { toggleSpecialty, withCollectionChange } from './packs.js';
+import { PACKAGES } from '../../test-support/fake-practice-client.js';
 import type { DictionaryPackages, DictionaryTerm } from './records.js';
 import { collectionDisplayName, enabledPackageCount, splitTerms } from './terms.js';
 
@@ -19,24 +20,7 @@ const lib = (id: string, category: string | undefined, createdAt?: string) =>
 
 const packages = (over: Partial<DictionaryPackages> = {}): DictionaryPackages => ({
   enabledSpecialtyIds: [],
-  specialties: [
-    {
-      id: 'gp',
-      label: 'General Medicine',
-      labelDe: 'Allgemeinmedizin',
-      termCount: 6,
-      enabled: true,
-      isPrimary: true,
-    },
-    {
-      id: 'card',
-      label: 'Cardiology',
-      labelDe: 'Kardiologie',
-      termCount: 7,
-      enabled: false,
-      isPrimary: false,
-    },
-  ],
+  specialties: structuredClone(PACKAGES.specialties),
   collections: [
     {
       id: 'meds',

@@ -115,20 +115,9 @@ describe('ProfileScreen', () => {
   });
 
   it('shows the load error with Try again, which recovers', async () => {
-    const server = createFakePracticeClient();
+    const { server, app } = await mount({ open: false });
     server.override('fetchProfile', () => Promise.reject(new Error('profile-fetch-500')));
-    const fake = createFakeKestro({
-      getSetting: (k) => (k === 'language' ? 'en' : null),
-      getSession: () => SIGNED_IN,
-    });
-    const m = mountApp(
-      fake,
-      <RootLayout
-        screens={{ profile: ({ active }) => <ProfileScreen active={active} client={server.client} /> }}
-      />,
-    );
-    await settle();
-    act(() => m.app().setScreen('profile'));
+    act(() => app().setScreen('profile'));
     await settle();
     expect(within(pane()).getByText('Your profile could not be loaded.')).toBeTruthy();
     server.override('fetchProfile', null);

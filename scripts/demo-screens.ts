@@ -1,0 +1,95 @@
+// `npm start`'s tour of the main window's other screens: the demo doctor's dictionary on the simulated
+// server gets a few terms and a library group, then Dictionary, Settings, Privacy and Profile are opened
+// in turn; each leaves a screenshot, and what Dictionary and Profile loaded from the server is printed.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Kestro } from '../main/launch.js';
+import type { ChromiumPageHost } from '../platform/chromium/page-host.js';
+import { DEMO_DOCTOR, type SimAccount, type SimPracticeServer } from '../sim/practice-server/index.js';
+
+export interface ScreensDemoDeps {
+  kestro: Kestro;
+  pageHost: ChromiumPageHost | null;
+  sim: SimPracticeServer;
+  say: (line: string) => void;
+}
+
+const SCREENS = ['dictionary', 'settings', 'privacy', 'profile'] as const;
+
+/** What a screen shows once its reads have answered: its content, or its error line. */
+const READY: Record<(typeof SCREENS)[number], string> = {
+  dictionary: '.dict-list, .error-line, .dict-empty',
+  settings: '.hotkey-options',
+  privacy: '.facts',
+  profile: 'input, .error-line',
+};
+
+export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemoDeps): Promise<void> {
+  const account = sim.auth.accounts.get(DEMO_DOCTOR.email) as SimAccount | undefined;
+  if (account && sim.dictionary.termsOf(account).length === 0) {
+    for (const term of ['Pantozol', 'Dr. Oberlitz', 'HWS']) sim.dictionary.seedTerm(account, { term });
+    const lab = sim.dictionary.catalogue.collections.find((c) => c.id === 'lab-values');
+    for (const term of lab?.terms ?? [])
+      sim.dictionary.seedTerm(account, { term, source: 'library', category: lab?.name });
+  }
+  // The main window may already be open: the session push after a refresh makes it read them again.
+  await kestro.auth.refreshCurrentSession();
+  const win = kestro.windows.createMainWindow('dictionary');
+  let page: Page | null = null;
+  for (let i = 0; pageHost && i < 100 && !page; i++) {
+    page = pageHost.pageOf(win);
+    if (!page) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!pageHost || !page) {
+    say('main window screens: no page in Chromium, nothing to show');
+    return;
+  }
+  for (const screen of SCREENS) {
+    kestro.windows.createMainWindow(screen);
+    const pane = `[data-screen="${screen}"]:not([hidden])`;
+    try {
+      await page.waitForSelector(pane, { timeout: 15_000 });
+      await page.waitForSelector(`${pane} :is(${READY[screen]})`, { timeout: 15_000 });
+    } catch {
+      say(`main window: the ${screen} screen did not finish loading`);
+    }
+    const shot = join(kestro.userDataDir, `main-${screen}.png`);
+    if (await pageHost.screenshot(win, shot)) say(`screenshot of the ${screen} screen: ${shot}`);
+    if (screen === 'dictionary') {
+      const shown = await page.evaluate((sel) => {
+        const root = document.querySelector(sel);
+        const texts = (q: string) =>
+          [...(root?.querySelectorAll(q) ?? [])].map((e) => e.textContent?.trim() ?? '');
+        return {
+          terms: texts('.dict-term'),
+          groups: texts('.group-toggle'),
+          tabs: texts('.segment'),
+          errors: texts('.error-line'),
+        };
+      }, pane);
+      say(
+        `Dictionary loaded from the server: own terms ${JSON.stringify(shown.terms)}, library groups ${JSON.stringify(shown.groups)}; tabs ${shown.tabs.join(' | ')}${shown.errors.length ? `; errors: ${shown.errors.join(' / ')}` : ''}`,
+      );
+    }
+    if (screen === 'profile') {
+      const shown = await page.evaluate((sel) => {
+        const root = document.querySelector(sel);
+        const fields = [
+          ...(root?.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select') ?? []),
+        ];
+        const email = root?.querySelector('.read-only-value')?.textContent?.trim() ?? '';
+        const error = root?.querySelector('.error-line')?.textContent?.trim() ?? '';
+        return { fields: fields.map((f) => [f.labels?.[0]?.textContent ?? '', f.value]), email, error };
+      }, pane);
+      say(
+        `Profile loaded from the server: ${shown.fields.map(([l, v]) => `${l} "${v}"`).join(', ')}; e-mail ${shown.email}${shown.error ? `; error: ${shown.error}` : ''}`,
+      );
+    }
+  }
+  const asked = sim.http.requests.filter((r) =>
+    /\/api\/practice\/(dictionary\/(terms|packages)|me$)/.test(r.path),
+  );
+  say(
+    `dictionary and account calls the server saw: ${asked.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ') || 'none'}`,
+  );
+}
