@@ -44,9 +44,12 @@ import { createHistoryStore, type HistoryStore } from './history.js';
 import { createFnKey } from './fn-key.js';
 import { createHoldToTalk } from './hold-to-talk.js';
 import { realTimers, runEntry, type EntryHandle, type Timers } from './index.js';
-import { createIpcHelpers, registerIpcHandlers } from './ipc.js';
+import { createIpcHelpers, registerIpcHandlers, type RelayPort } from './ipc.js';
 import { createRelay, type Relay, type RelayTimers } from './remote-mic/relay.js';
 import { createWsSocket } from './remote-mic/socket.js';
+import { extendRelay } from './remote-mic/extension.js';
+import { createHistorySync, type HistorySync } from './remote-mic/history-sync.js';
+import { createRemoteMic, type RemoteMic } from './remote-mic/remote-mic.js';
 import { createLearningHandlers, type LearningHandlers } from './learning.js';
 import { createPracticeServer } from './server.js';
 import { createSpeechReplay, resolveSpeechReplayConfig } from './speech-replay.js';
@@ -134,10 +137,14 @@ export interface Kestro {
   correctionWatch: CorrectionWatchModule;
   telemetry: Telemetry;
   updater: UpdateDriver;
+  /** The update feed, scripted: tests and the start script play what it finds. */
+  autoUpdater: ScriptedAutoUpdater;
   notifications: LocalNotifications;
   saveDialog: ScriptedSaveDialog;
   clipboard: Clipboard;
   relay: Relay;
+  remoteMic: RemoteMic;
+  historySync: HistorySync;
   history: HistoryStore;
   corrections: CorrectionsStore;
   ruleSync: CorrectionsSync;
@@ -263,9 +270,10 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     recordMilestone: telemetry.recordMilestone,
   });
   const signIn = auth;
+  const autoUpdater = new ScriptedAutoUpdater(() => app.quit());
   const updater = createUpdateDriver({
     isPackaged: app.isPackaged,
-    updater: new ScriptedAutoUpdater(() => app.quit()),
+    updater: autoUpdater,
     log,
     settings,
     notifications,
@@ -313,8 +321,35 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     parentWindow: () => windows.getMainWindow(),
   });
   const testerInfo = createTesterInfo({ os, appVersion: version, osVersion: () => release(), exec });
-  // The history sync's edit notice (onHistoryEdited) joins once that sync exists.
-  const learning = createLearningHandlers({ os, corrections, history, helpers, log });
+  const relayTimers = opts.relayClock?.timers ?? realTimers;
+  const relayNow = opts.relayClock?.now ?? (() => Date.now());
+  const remoteMic = createRemoteMic({ relay, windows, timers: relayTimers, now: relayNow });
+  const historySync = createHistorySync({
+    relay,
+    history,
+    broadcastHistoryChanged: helpers.broadcastHistoryChanged,
+    recordMilestone: telemetry.recordMilestone,
+    timers: relayTimers,
+    now: relayNow,
+  });
+  extendRelay(relay, remoteMic, historySync);
+  const relayPort: RelayPort = {
+    getStatus: relay.getStatus,
+    setEnabled: relay.setEnabled,
+    setShareEnabled: relay.setShareEnabled,
+    setDeviceName: relay.setDeviceName,
+    handleOverlayEvent: remoteMic.handleOverlayEvent,
+    announceHistoryEntry: historySync.announceHistoryEntry,
+    onHistoryDeleted: historySync.onHistoryDeleted,
+  };
+  const learning = createLearningHandlers({
+    os,
+    corrections,
+    history,
+    helpers,
+    log,
+    onHistoryEdited: historySync.onHistoryEdited,
+  });
 
   const entry = await runEntry({
     os,
@@ -361,7 +396,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
         recordMilestone: telemetry.recordMilestone,
         updater,
         liveTyping,
-        relay,
+        relay: relayPort,
         correctionWatch,
         history,
         corrections,
@@ -406,10 +441,13 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     correctionWatch,
     telemetry,
     updater,
+    autoUpdater,
     notifications,
     saveDialog,
     clipboard,
     relay,
+    remoteMic,
+    historySync,
     history,
     corrections,
     ruleSync,

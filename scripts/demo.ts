@@ -29,6 +29,7 @@ import {
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
 import { SimPhone } from '../sim/phone/index.js';
+import { runPhoneHistoryDemo } from './demo-phone.js';
 import { routeFetch } from '../sim/route-fetch.js';
 import { speechSocketRoute, startSpeechService } from '../sim/speech/index.js';
 import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
@@ -304,6 +305,8 @@ await runLearningDemo({
   mainPage,
   say,
 });
+
+if (phone) await runPhoneHistoryDemo({ kestro, phone, say });
 
 await kestro.log.flush();
 {

@@ -2,13 +2,10 @@
 // the practice server grants a relay token, the desktop joins the simulated relay and meets the simulated
 // phone, and the main window hears of it. Faults are injected at the practice server and the relay; the
 // relay's clock is moved by hand, while its sockets and requests are real. No log may hold a token.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../shared/ipc-channels.js';
-import { SimBrowser, urlEventDelivery } from '../../sim/browser/index.js';
-import { ManualClock } from '../../sim/clock.js';
 import { SimPhone } from '../../sim/phone/index.js';
 import {
   DEMO_DOCTOR,
@@ -19,8 +16,7 @@ import {
 } from '../../sim/practice-server/index.js';
 import { SimRelay } from '../../sim/relay/index.js';
 import { FOCUS_LOG_FILE, LEARNING_LOG_FILE } from '../debug-log.js';
-import { launchKestro, type Kestro } from '../launch.js';
-import type { RelayStatus } from './relay.js';
+import { bootRelayRun, type RelayRun } from '../test-support/relay-run.js';
 
 const SECOND_DOCTOR: SimAccount = {
   email: 'dr.keller@praxis-keller.example',
@@ -92,61 +88,12 @@ async function phoneOf(doctorId = DOCTOR_ID, userId = doctorId, name?: string) {
   return phone;
 }
 
-interface Run {
-  kestro: Kestro;
-  clock: ManualClock;
-  statuses: RelayStatus[];
-  lines(): Promise<string[]>;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  signIn(account?: SimAccount): Promise<void>;
-}
+type Run = RelayRun;
 
 async function boot(): Promise<Run> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-relay-'));
-  dirs.push(dir);
-  const clock = new ManualClock();
-  const statuses: RelayStatus[] = [];
-  let browser: SimBrowser | null = null;
-  let invoke: Run['invoke'] = () => Promise.reject(new Error('no main window page'));
-  const kestro = await launchKestro({
-    argv: [`--user-data-dir=${dir}`],
-    env: {},
-    os: 'darwin',
-    serverUrl: sim.url,
-    opener: ({ app }) =>
-      (browser = new SimBrowser({ account: DEMO_DOCTOR, handToApp: urlEventDelivery(app) })),
-    pageLoader: (win) => {
-      const page = win.attachPage();
-      if (win.kind !== 'main') return;
-      page.renderer.on(CHANNELS.REMOTE_MIC_STATUS_CHANGED, (_e, s) => statuses.push(s as RelayStatus));
-      invoke = (channel, ...args) => page.renderer.invoke(channel, ...args);
-    },
-    relayCa: relay.ca,
-    relayClock: clock,
-    hostname: () => 'Praxis-iMac.local',
-  });
-  cleanups.push(() => kestro.app.quit());
-  await kestro.entry.started;
-  await kestro.entry.restored;
-  kestro.windows.createMainWindow();
-  return {
-    kestro,
-    clock,
-    statuses,
-    invoke: (channel, ...args) => invoke(channel, ...args),
-    async lines() {
-      await kestro.log.flush();
-      return readFileSync(join(dir, FOCUS_LOG_FILE), 'utf8')
-        .split('\n')
-        .filter((l) => l.includes('remote-mic: '))
-        .map((l) => l.slice(l.indexOf('remote-mic: ') + 12));
-    },
-    async signIn(account = DEMO_DOCTOR) {
-      browser!.account = account;
-      await kestro.auth.startSignIn();
-      await browser!.idle();
-    },
-  };
+  const run = await bootRelayRun({ serverUrl: sim.url, relayCa: relay.ca, dirs });
+  cleanups.push(() => run.kestro.app.quit());
+  return run;
 }
 
 async function connected(run: Run) {

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 export const PHONE_SUBPROTOCOL = 'json.webpubsub.azure.v1';
 /** 100 ms of 16 kHz PCM16 mono. */
 export const FRAME_BYTES = 3200;
+export const FRAME_MS = 100;
 
 export interface PhoneGrant {
   url: string;
@@ -128,6 +129,30 @@ export class SimPhone {
     let seq = opts.firstSeq ?? 0;
     let n = 0;
     for (let at = 0; at < pcm.length; at += FRAME_BYTES) {
+      this.audio(to, sessionId, { seq: seq++, pcm: pcm.subarray(at, at + FRAME_BYTES), epoch: opts.epoch });
+      n++;
+    }
+    return n;
+  }
+
+  /**
+   * Streams PCM as 100 ms frames at the pace of a phone's microphone: frame n leaves n × 100 ms after the
+   * first, held to the start so timer lateness does not add up. Answers how many frames went out.
+   */
+  async streamPcm(
+    to: string,
+    sessionId: string,
+    pcm: Buffer,
+    opts: { firstSeq?: number; epoch?: string; frameMs?: number; onFrame?: (seq: number) => void } = {},
+  ): Promise<number> {
+    const frameMs = opts.frameMs ?? FRAME_MS;
+    const startedAt = performance.now();
+    let seq = opts.firstSeq ?? 0;
+    let n = 0;
+    for (let at = 0; at < pcm.length && this.isOpen; at += FRAME_BYTES) {
+      const due = startedAt + n * frameMs - performance.now();
+      if (due > 0) await new Promise((r) => setTimeout(r, due));
+      opts.onFrame?.(seq);
       this.audio(to, sessionId, { seq: seq++, pcm: pcm.subarray(at, at + FRAME_BYTES), epoch: opts.epoch });
       n++;
     }

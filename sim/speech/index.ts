@@ -28,7 +28,7 @@ export interface SpeechKnobs {
   /** Answer a `speech.phrase` with this error status once the audio passes `errorAtMs`. */
   errorStatus?: 'Error' | 'TooManyRequests' | 'BadRequest' | 'Forbidden';
   errorAtMs?: number;
-  /** Close the socket with this code once the audio passes `closeAtMs`. */
+  /** Close the socket with this code once the audio passes `closeAtMs` (once: a reconnect goes on). */
   closeCode?: number;
   closeAtMs?: number;
   /** Never send `turn.end`, so a stop waits for ever. */
@@ -204,6 +204,7 @@ export class SimSpeechService {
         turn.failed = true;
         record.closedWith = knobs.closeCode;
         ws.close(knobs.closeCode, 'sim close');
+        this.knobs = { ...this.knobs, closeCode: undefined, closeAtMs: undefined };
         return;
       }
       this.transcript.forEach((e, i) => {

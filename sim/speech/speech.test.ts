@@ -3,7 +3,13 @@
 import * as sdk from 'microsoft-cognitiveservices-speech-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSpeechSdkLib } from '../../pages/overlay/speech-sdk.js';
-import { createWorld, grant, json, type FakeWorld } from '../../pages/overlay/testing/fake-ports.js';
+import {
+  attachChunkSession,
+  createWorld,
+  grant,
+  json,
+  type FakeWorld,
+} from '../../pages/overlay/testing/fake-ports.js';
 import {
   parseBinaryFrame,
   parseTextFrame,
@@ -36,7 +42,11 @@ function world(token: string): FakeWorld {
   return w;
 }
 
-async function record(w: FakeWorld, ms: number): Promise<{ started: boolean; flushed: Promise<void> }> {
+async function record(
+  w: FakeWorld,
+  ms: number,
+  drainMs = 5000,
+): Promise<{ started: boolean; flushed: Promise<void> }> {
   const { vars, state, ops } = w.ctx;
   const g = ++vars.recordingGeneration;
   vars.activeRecordingGeneration = g;
@@ -60,7 +70,7 @@ async function record(w: FakeWorld, ms: number): Promise<{ started: boolean; flu
       vars.activeRecordingGeneration = 0;
       state.phase = 'idle';
       ops.teardownAudioPump();
-      await ops.stopAzureDiarization(5000);
+      await ops.stopAzureDiarization(drainMs);
       vars.acceptingAzureFinalsGeneration = 0;
     })(),
   };
@@ -148,5 +158,34 @@ describe('the real library against the simulated service', () => {
     w.ctx.state.phase = 'idle';
     await w.ctx.ops.stopAzureDiarization(0);
     void run;
+  });
+
+  it('a socket closed mid-session (1011): the library reconnects, the chunk session breaks "disconnected"', async () => {
+    sim.knobs = { closeCode: 1011, closeAtMs: 600 };
+    sim.transcript = [{ startMs: 200, endMs: 500, text: 'Erster Satz.' }];
+    const w = world(sim.issueToken().token);
+    attachChunkSession(w, w.ctx.vars.recordingGeneration + 1);
+    const before = sim.connections.length;
+    // The reconnected socket never ends its turn: the stop is asked at once and closes by force.
+    const run = await record(w, 1500, 0);
+    expect(run.started).toBe(true);
+    await new Promise<void>((resolve) => {
+      const check = () => (w.ctx.vars.chunkSession?.broken ? resolve() : setImmediate(check));
+      check();
+    });
+    expect(w.ctx.vars.chunkSession?.brokenReason).toBe('disconnected');
+    expect(sim.connections[before].closedWith).toBe(1011);
+    await run.flushed;
+    expect(w.ctx.state.dictationText).toBe('Erster Satz.');
+  });
+
+  it('a slow start still connects', async () => {
+    sim.knobs = { slowStartMs: 150 };
+    sim.transcript = [{ startMs: 100, endMs: 400, text: 'Langsam.' }];
+    const w = world(sim.issueToken().token);
+    const run = await record(w, 600);
+    expect(run.started).toBe(true);
+    await run.flushed;
+    expect(w.ctx.state.dictationText).toBe('Langsam.');
   });
 });
