@@ -30,6 +30,7 @@ import {
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
 import { routeFetch } from '../sim/route-fetch.js';
+import { until } from './until.js';
 import {
   speechSocketRoute,
   startSpeechService,
@@ -51,20 +52,6 @@ let desk: SimDesktop;
 const logged: string[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 beforeAll(async () => {
   // A missing file would play silence with no error anywhere.

@@ -1,6 +1,6 @@
 // What `npm start` runs after the build: the simulated practice server and system browser, Kestro on the
 // in-process shell, a sign-in of the demo doctor, then a report of what happened.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,9 @@ import { SETTINGS_FILE } from '../main/store.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { runDictationDemo } from './demo-dictation.js';
+import { runHeldDictationDemo } from './demo-held-dictation.js';
+import { loadSpeechRecording } from '../sim/audio/fixture.js';
+import { LocalPageSession } from '../platform/local/app.js';
 import { runScreensDemo } from './demo-screens.js';
 import { runLearningDemo } from './demo-learning.js';
 import type { MainWindowBridge } from '../bridge/main-window.js';
@@ -31,7 +34,7 @@ import {
 import { SimPhone } from '../sim/phone/index.js';
 import { runPhoneHistoryDemo } from './demo-phone.js';
 import { routeFetch } from '../sim/route-fetch.js';
-import { speechSocketRoute, startSpeechService } from '../sim/speech/index.js';
+import { speechSocketRoute, startSpeechService, transcriptOf } from '../sim/speech/index.js';
 import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
 import { SimRelay } from '../sim/relay/index.js';
 
@@ -47,6 +50,15 @@ const argv = hasDir ? args : [...args, `--user-data-dir=${mkdtempSync(join(tmpdi
 
 // The speech service the overlay's recognizer talks to; its sockets reach it through the page host.
 const speechSim = await startSpeechService();
+// The recorded dictation the overlay's fake microphone plays; the speech service and the re-decode know it.
+// The script runs from the sources or from dist/scripts; the fixture stays in the sources' e2e folder.
+const FIXTURE =
+  ['..', '../..']
+    .map((up) => join(dirname(fileURLToPath(import.meta.url)), up, 'e2e', 'fixtures', 'dictation-de.wav'))
+    .find((p) => existsSync(p)) ?? 'e2e/fixtures/dictation-de.wav';
+const recording = loadSpeechRecording(FIXTURE);
+speechSim.transcript = transcriptOf(recording);
+const pageSession = new LocalPageSession();
 
 async function startServer(relay: SimRelay | null): Promise<SimPracticeServer> {
   try {
@@ -68,6 +80,7 @@ try {
 }
 
 const sim = await startServer(relaySim);
+sim.dictation.recordings.push(recording);
 // Kestro talks to the development server's address (the one the pages' policy admits); when the simulated
 // server had to take another port, main's, the browser's and the pages' requests are routed to it.
 const routes = sim.url === LOCAL_DEVELOPMENT_ORIGIN ? [] : [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
@@ -86,6 +99,8 @@ if (chromium) {
     onPageCreated: (hooks) => register?.(hooks),
     webSocketRoutes: [speechSocketRoute(speechSim.url)],
     requestRoutes: routes,
+    fakeAudioCapture: FIXTURE,
+    mediaPermission: () => pageSession.request('media'),
     forwardConsole: true,
     log: (line) => {
       // The pages' own console lines are printed only when they are warnings or errors.
@@ -107,6 +122,7 @@ const kestro = await launchKestro({
   os: simOs,
   exec: desk.exec,
   clipboard,
+  pageSession,
   isSelfFocused: desk.isSelfFocused,
   serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
   fetch: serverFetch,
@@ -204,6 +220,8 @@ await kestro.telemetry.whenSettled();
     say('overlay page: not loaded (no Chromium)');
   }
 }
+
+await runHeldDictationDemo({ kestro, pageHost, sim, desk, recording, say });
 
 // The doctor's phone joins the same relay group; the desktop announces itself and notes the phone.
 let phone: SimPhone | null = null;
