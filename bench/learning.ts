@@ -16,12 +16,9 @@ import { createUserScope } from '../main/user-scope.js';
 import { createLocalKeystore } from '../platform/local/keystore.js';
 import mining from '../shared/correction-mining.js';
 import { misheardDictation } from './lib/dictation.js';
+import { againstTarget, fmt, median } from './lib/measure.js';
 import { rng } from './lib/rng.js';
 
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 function time<T>(runs: number, fn: () => T): { ms: number; worst: number; result: T } {
   let result = fn();
   for (let i = 0; i < 4; i++) result = fn(); // warm-up
@@ -33,7 +30,6 @@ function time<T>(runs: number, fn: () => T): { ms: number; worst: number; result
   }
   return { ms: median(samples), worst: Math.max(...samples), result };
 }
-const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
 
@@ -56,14 +52,17 @@ function benchLongTexts(): void {
   console.log(`  a fifth of the words rewritten: ${fmt(performance.now() - t1)}, answered ${refused.rejected.map((x) => x.reason).join(', ')}`);
 } // prettier-ignore
 
+const MINING_TARGET_MS = 10;
+
 function benchDictation(): void {
+  // About 150 words a minute for 30 minutes, every fifth term misheard and fixed.
   const { dictated, corrected, words, changed } = misheardDictation(4500, 20240611);
   const t0 = performance.now();
   mining.mineCorrections(dictated, corrected);
   const first = performance.now() - t0;
   const mined = time(15, () => mining.mineCorrections(dictated, corrected));
-  console.log('Correction mining, one dictation');
-  console.log(`  ${words.length} words, ${changed} misheard words: ${fmt(mined.ms)} (median of 15; the first call ${fmt(first)}), ${mined.result.rules.length} rules, ${mined.result.rejected.length} refused`);
+  console.log('Correction mining, one 30-minute dictation with edits scattered over the whole text');
+  console.log(`  ${words.length} words, ${changed} misheard words: ${againstTarget(mined.ms, MINING_TARGET_MS)} (median of 15; the first call ${fmt(first)}), ${mined.result.rules.length} rules, ${mined.result.rejected.length} refused`);
   const one = (at: number) => [...words.slice(0, at), 'Metropolol', ...words.slice(at + 1)].join(' ');
   const start = time(15, () => mining.mineCorrections(one(40), corrected));
   console.log(`  one change 40 words from the start: ${fmt(start.ms)}`);

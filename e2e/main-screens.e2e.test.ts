@@ -25,6 +25,7 @@ import {
   LIBRARY_REMOVE_PATH,
   ME_PATH,
   PACKAGES_PATH,
+  PRACTICE_SETTINGS_PATH,
   REFRESH_PATH,
   startPracticeServer,
   TERMS_PATH,
@@ -263,6 +264,13 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
     await meds.getByRole('button', { name: 'Entfernen' }).click();
     await dict.getByText('Die Änderung konnte nicht gespeichert werden. Bitte erneut versuchen.').waitFor();
     await shot('dictionary-packs-save-error');
+    // A refused specialty switch goes back, with the same line.
+    sim.http.knob('PATCH', PRACTICE_SETTINGS_PATH, { status: 500, times: 1 });
+    const derm = dict.getByRole('switch', { name: 'Haut- und Geschlechtskrankheiten' });
+    await derm.click();
+    await expect.poll(() => sim.http.requestsTo('PATCH', PRACTICE_SETTINGS_PATH).at(-1)?.status).toBe(500);
+    await expect.poll(() => derm.getAttribute('aria-checked')).toBe('false');
+    await dict.getByText('Die Änderung konnte nicht gespeichert werden. Bitte erneut versuchen.').waitFor();
     await dict.getByRole('button', { name: /^Eigene Begriffe/ }).click();
     await dict.getByRole('button', { name: 'Entfernen' }).click();
     await dict.getByText('Die Änderung konnte nicht gespeichert werden. Bitte erneut versuchen.').waitFor();
@@ -429,19 +437,49 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
   it('keeps the Tab order as seen, and Escape closes the dictionary modal without saving', async () => {
     await go('dictionary');
     const dict = shown('dictionary');
-    await dict.getByRole('button', { name: /^Eigene Begriffe/ }).focus();
-    const order: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      order.push(await page().evaluate(() => (document.activeElement?.textContent ?? '').trim()));
-      await page().keyboard.press('Tab');
-    }
-    expect(order.map((o) => o.replace(/\s*\d+$/, ''))).toEqual([
+    /** The accessible names focus passes through, starting from an element. */
+    const tabOrder = async (from: { focus(): Promise<void> }, steps: number) => {
+      await from.focus();
+      const seen: string[] = [];
+      for (let i = 0; i < steps; i++) {
+        seen.push(
+          await page().evaluate(() => {
+            const el = document.activeElement as HTMLElement | null;
+            const label =
+              el?.getAttribute('aria-label') ?? (el as HTMLInputElement | null)?.labels?.[0]?.textContent;
+            return (label ?? el?.textContent ?? '').trim().replace(/\s*\d+$/, '');
+          }),
+        );
+        await page().keyboard.press('Tab');
+      }
+      return seen;
+    };
+    expect(await tabOrder(dict.getByRole('button', { name: /^Eigene Begriffe/ }), 5)).toEqual([
       'Eigene Begriffe',
       'Korrekturen',
       'Fachgebiete',
       'Begriff hinzufügen',
       'Häufige Medikamente',
     ]);
+    await go('settings');
+    const firstPreset = shown('settings').locator('.hotkey-option').first();
+    expect(await tabOrder(firstPreset, 3)).toEqual(
+      os === 'win32'
+        ? ['Strg + WinEmpfohlen', 'Strg + Alt + K', 'Freihändig sprechen'] // the combination typed earlier
+        : ['Fn', '⌥ Space', 'Rechte ⌘'],
+    );
+    await go('profile');
+    expect(await tabOrder(shown('profile').getByLabel('Vollständiger Name'), 4)).toEqual([
+      'Vollständiger Name',
+      'Telefonnummer',
+      'Fachrichtung',
+      'Schwerpunkt',
+    ]);
+    await go('privacy');
+    expect(
+      await tabOrder(shown('privacy').getByRole('button', { name: 'Als Textdatei exportieren' }), 2),
+    ).toEqual(['Als Textdatei exportieren', 'Alle löschen …']);
+    await go('dictionary');
     await dict.getByRole('button', { name: 'Begriff hinzufügen' }).click();
     await page().keyboard.type('Nicht speichern');
     await page().keyboard.press('Escape');

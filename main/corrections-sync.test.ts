@@ -17,7 +17,7 @@ import {
   OUTBOX_KEY,
   type RuleSyncOp,
 } from './corrections-sync.js';
-import { createPracticeServer } from './server.js';
+import { createPracticeServer, type PracticeServer } from './server.js';
 import { cleanStoreFixtures, storeFixture } from './test-support/store-fixture.js';
 
 const A: SimAccount = { ...DEMO_DOCTOR, email: 'a@praxis.example', doctorProfile: { id: 'doc-a' } };
@@ -43,7 +43,7 @@ async function until(cond: () => boolean): Promise<void> {
   expect(cond()).toBe(true);
 }
 
-function setup() {
+function setup(wrap: (real: PracticeServer) => Pick<PracticeServer, 'request'> = (real) => real) {
   const f = storeFixture({ doctor: 'doc-a' });
   f.settings.set('serverUrl', sim.url);
   const corrections = createCorrectionsStore({ ...f, clock: f.clock.now });
@@ -57,7 +57,7 @@ function setup() {
   const sync = createCorrectionsSync({
     ...f,
     corrections,
-    server: createPracticeServer({ settings: f.settings }),
+    server: wrap(createPracticeServer({ settings: f.settings })),
     getAccessToken: async () => {
       const who = f.scope.getUser();
       if (tokenGate) await tokenGate;
@@ -288,6 +288,28 @@ describe('rule mirror: pull and reconcile', () => {
     expect(sim.corrections.rulesOf('doc-a')).toEqual([]);
     expect(s.corrections.list().rules).toEqual([]);
     expect(s.outboxOf('doc-a')).toBeUndefined();
+  });
+
+  it('a pull that cannot be read is logged as a failed reconcile: no merge and no seed', async () => {
+    // A 200 answer that is not JSON (a portal page, say) must not read as an empty server set.
+    const s = setup((real) => ({
+      request: async (path, init) => {
+        const reply = await real.request(path, init);
+        if (init?.method !== 'GET' || !reply.answered) return reply;
+        return { ...reply, readText: async () => ({ ok: true, text: '<html>Anmeldung</html>' }) };
+      },
+    }));
+    s.learn('Tebrazepam', 'Tetrazepam');
+    await s.sync.flush();
+    sim.http.requests.length = 0;
+    await s.sync.pullAndReconcile();
+    expect(s.learning.at(-1)).toMatch(/^sync: reconcile failed — /);
+    expect(sim.http.requestsTo('POST', CORRECTIONS_PATH)).toHaveLength(0);
+
+    const t = setup();
+    t.settings.set('serverUrl', 'http://127.0.0.1:9');
+    await t.sync.pullAndReconcile();
+    expect(t.learning.at(-1)).toMatch(/^sync: reconcile failed — /);
   });
 
   it("a switch during the pull puts none of A's server rules into B's store or outbox", async () => {

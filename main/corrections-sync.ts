@@ -198,10 +198,16 @@ export function createCorrectionsSync(deps: CorrectionsSyncDeps): CorrectionsSyn
       const bearer = await token();
       if (!bearer || !current()) return;
       const pulled = await request('GET', bearer);
-      if (!current() || !pulled.answered || !pulled.ok) return;
-      const body = await pulled.readJson();
-      if (!current() || !body.ok) return;
-      const list = isRecord(body.value) && Array.isArray(body.value.rules) ? body.value.rules : [];
+      if (!current()) return;
+      if (!pulled.answered) throw new Error(pulled.error);
+      if (!pulled.ok) return;
+      // An answer that cannot be read says nothing of the server's rules: no merge, and no seed of
+      // every local rule as if the server had none.
+      const body = await pulled.readText();
+      if (!current()) return;
+      if (!body.ok) throw new Error(body.error);
+      const value: unknown = body.text.trim() === '' ? null : JSON.parse(body.text);
+      const list = isRecord(value) && Array.isArray(value.rules) ? value.rules : [];
       const serverRules = list.filter(isRecord);
       const box = outbox.forDoctor(doctor);
       // A delete that has not reached the server yet must not be undone by the pull.

@@ -155,6 +155,8 @@ export interface Kestro {
   userDataDir: string;
   /** The page session every window shares; its permission handler decides a page's media access. */
   pageSession: LocalPageSession;
+  /** The OS's microphone consent (macOS), as tests and the start script set it. */
+  media: LocalMediaAccess;
   /** A push to the overlay's page, as the shortcut layer sends one. */
   pushToOverlay(channel: string, ...payload: PushPayload): void;
 }
@@ -457,6 +459,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     entry,
     userDataDir,
     pageSession,
+    media,
     pushToOverlay: (channel, ...payload) => {
       const overlay = windows.getOverlayWindow();
       if (overlay && !overlay.isDestroyed()) overlay.send(channel, ...payload);

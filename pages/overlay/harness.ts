@@ -45,7 +45,9 @@ export function installHarness(ctx: OverlayContext, globals: Record<string, unkn
     async begin({ smartFormat }) {
       state.session = (await ports.bridge.getSession()) as OverlayContext['state']['session'];
       await ops.loadLearnedRules();
-      await ops.ensureDictionaryLanguage();
+      // Fresh each time: the page already loaded one at sign-in, before a test seeds its terms.
+      ops.invalidateDictionary();
+      await ops.loadDictionary();
       const g = ++vars.recordingGeneration;
       vars.activeRecordingGeneration = g;
       Object.assign(vars, { pumpClosed: false, pumpBytesWritten: 0, azureConnectedAt: 0, teeBytes: 0 });

@@ -179,6 +179,8 @@ export class LocalNativeTheme implements NativeTheme {
   themeSource: 'system' | 'light' | 'dark' = 'system';
 }
 
+export const LOGIN_ITEM_FILE = 'login-item.json';
+
 /** Login items kept in a small file of the user-data folder, so they persist across runs like the OS's. */
 export class LocalLoginItems implements LoginItems {
   private readonly path: string;
@@ -186,7 +188,7 @@ export class LocalLoginItems implements LoginItems {
     userDataDir: string,
     private readonly openedAtLogin = false,
   ) {
-    this.path = join(userDataDir, 'login-item.json');
+    this.path = join(userDataDir, LOGIN_ITEM_FILE);
   }
   get(): LoginItemSettings {
     try {

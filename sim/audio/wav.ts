@@ -130,3 +130,11 @@ export function encodeWav(samples: Int16Array, sampleRate: number): Buffer {
   header.writeUInt32LE(data.length, 40);
   return Buffer.concat([header, data]);
 }
+
+/** The first `ms` of a mono PCM16 WAV file, as a file of its own. */
+export function trimWav(bytes: Uint8Array, ms: number): Buffer {
+  const parsed = parseWav(bytes);
+  if (!parsed.ok) throw new Error(`not a PCM16 WAV file: ${parsed.error}`);
+  const { samples, sampleRate } = parsed.wav;
+  return encodeWav(samples.subarray(0, Math.round((ms * sampleRate) / 1000)), sampleRate);
+}

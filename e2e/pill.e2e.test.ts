@@ -1,0 +1,305 @@
+// The dictation pill as the doctor meets it: the real main process with its shortcut service on the
+// in-process keyboard, the overlay page in Chromium fed by the fake microphone, the simulated practice
+// server and speech service, and a simulated macOS desktop that receives the paste. Screenshots land in
+// test-results/pill/. Every wait is on the pill's `data-state`, never on the clock.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchKestro, type Kestro } from '../main/launch.js';
+import { createChromiumPageHost, findChromium, MISSING_CHROMIUM } from '../platform/chromium/page-host.js';
+import type { ChromiumPageHost } from '../platform/chromium/page-host.js';
+import { createMemoryClipboard } from '../platform/local/clipboard.js';
+import type { LocalWindow } from '../platform/local/window-host.js';
+import { I18N } from '../shared/i18n.js';
+import { CHANNELS } from '../shared/ipc-channels.js';
+import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
+import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
+import { createSimDesktop, type SimDesktop, type SimTextBox } from '../sim/desktop/desktop.js';
+import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../sim/practice-server/index.js';
+import { routeFetch } from '../sim/route-fetch.js';
+import { speechSocketRoute, startSpeechService, type SimSpeechService } from '../sim/speech/index.js';
+import { trimWav } from '../sim/audio/wav.js';
+import { until } from './until.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const shots = join(root, 'test-results', 'pill');
+const fixture = JSON.parse(readFileSync(join(root, 'e2e/fixtures/dictation-de.utterances.json'), 'utf8')) as {
+  utterances: { startMs: number; endMs: number; text: string }[];
+};
+/** The first sentence of the fixture, and a little quiet after it. */
+const FIRST = fixture.utterances[0];
+const CLIP_MS = FIRST.endMs + 600;
+const DOUBLE_TAP_GAP_MS = 400;
+
+let buildDir = '';
+let sim: SimPracticeServer;
+let speech: SimSpeechService;
+let host: ChromiumPageHost;
+let kestro: Kestro;
+let desk: SimDesktop;
+let box: SimTextBox;
+let page: Page;
+let overlay: LocalWindow;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
+  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-pill-'));
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
+    stdio: 'pipe',
+  });
+  const wav = join(buildDir, 'first-sentence.wav');
+  writeFileSync(wav, trimWav(readFileSync(join(root, 'e2e/fixtures/dictation-de.wav')), CLIP_MS));
+  mkdirSync(shots, { recursive: true });
+
+  speech = await startSpeechService({ transcript: [FIRST] });
+  sim = await startPracticeServer({ port: 0, speech });
+  const routes = [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
+  host = createChromiumPageHost({
+    pagesDir: join(buildDir, 'pages'),
+    headless: true,
+    forwardConsole: true,
+    log: (line) => logged.push(line),
+    webSocketRoutes: [speechSocketRoute(speech.url)],
+    requestRoutes: routes,
+    fakeAudioCapture: wav,
+    // Main's permission handler decides, once main is up.
+    mediaPermission: async () => (await launched).pageSession.request('media'),
+  });
+  const clipboard = createMemoryClipboard('');
+  desk = createSimDesktop({ os: 'darwin', clipboard });
+  box = desk.addApp({ name: 'TextEdit', title: 'Befund', box: { text: '' } }).box!;
+  desk.focus('TextEdit');
+  const fetch = routeFetch(routes);
+  let up!: (k: Kestro) => void;
+  const launched = new Promise<Kestro>((resolve) => (up = resolve));
+  let browser: SimBrowser | null = null;
+  kestro = await launchKestro({
+    argv: [`--user-data-dir=${join(buildDir, 'user-data')}`],
+    env: {},
+    os: 'darwin',
+    exec: desk.exec,
+    clipboard,
+    isSelfFocused: desk.isSelfFocused,
+    serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
+    fetch,
+    pagesDir: join(buildDir, 'pages'),
+    pageLoader: (win) => host.load(win),
+    opener: ({ userDataDir }) =>
+      (browser = new SimBrowser({
+        account: DEMO_DOCTOR,
+        fetch,
+        handToApp: secondLaunchDelivery({ userDataDir, os: process.platform }),
+      })),
+  });
+  up(kestro);
+  await kestro.entry.started;
+  await kestro.entry.restored;
+  kestro.media.status = 'granted';
+  kestro.settings.set('recordingDisclosureAck', true);
+  overlay = kestro.windows.getOverlayWindow() as LocalWindow;
+  page = await until(() => host.pageOf(overlay), 'the overlay page');
+  await kestro.auth.startSignIn();
+  await browser!.idle();
+  await until(() => kestro.auth.getSession(), 'the session');
+  // The doctor is back in the application: none of Kestro's windows has the focus.
+  kestro.windows.getWelcomeWindow()?.close();
+  (await until(() => kestro.windows.getMainWindow(), 'the main window after sign-in')).close();
+  // The page follows the session push: signed in, it may dictate.
+  await page.waitForSelector('#orv-pill[data-state="hidden"]:not([hidden])', { state: 'attached' });
+  await watchPill();
+  // The re-decode takes a moment, so "transcribing" stands long enough to be photographed.
+  sim.http.knob('POST', '/api/practice/speech-transcribe', { delayMs: 1500 });
+}, 90_000);
+
+afterAll(async () => {
+  if (process.env.DUMP) console.log(logged.join('\n'));
+  kestro?.app.quit();
+  await host?.close();
+  await sim?.close();
+  await speech?.close();
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
+
+const keys = () => {
+  const accel = kestro.shortcuts.getToggleShortcut().accelerator ?? '';
+  return accel === 'Alt+Space' ? ['LeftAlt', 'Space'] : ['LeftCtrl', 'LeftMeta'];
+};
+/** The doctor works in the target application (none of Kestro's windows has focus) and presses the key. */
+const press = async (inApplication = true) => {
+  // A press this soon after a short one would be a double-tap; the doctor's next dictation comes later.
+  const since = Date.now() - releasedAt;
+  if (since < DOUBLE_TAP_GAP_MS) await new Promise((r) => setTimeout(r, DOUBLE_TAP_GAP_MS - since));
+  if (inApplication) kestro.windowHost.focusElsewhere();
+  keys().forEach((k) => kestro.keyboard.down(k));
+};
+let releasedAt = 0;
+const release = () => {
+  [...keys()].reverse().forEach((k) => kestro.keyboard.up(k));
+  releasedAt = Date.now();
+};
+/** Every `data-state` the pill has taken, in order, kept by the page itself so no short state is missed. */
+const watchPill = () =>
+  page.evaluate(() => {
+    const pill = document.getElementById('orv-pill')!;
+    const seen: string[] = [];
+    (window as unknown as { pillStates: string[] }).pillStates = seen;
+    new MutationObserver(() => {
+      if (seen.at(-1) !== pill.dataset.state) seen.push(pill.dataset.state ?? '');
+    }).observe(pill, { attributes: true, attributeFilter: ['data-state'] });
+  });
+const pillStates = () =>
+  page.evaluate(() => (window as unknown as { pillStates: string[] }).pillStates.slice());
+let mark = 0;
+/** Waits until the pill takes `state` (after the states already waited for). */
+const pillIs = async (state: string, timeout = 30_000) => {
+  const handle = await page.waitForFunction(
+    ([s, from]) => {
+      const seen = (window as unknown as { pillStates: string[] }).pillStates;
+      const at = seen.indexOf(s, from);
+      return at >= 0 ? at + 1 : 0;
+    },
+    [state, mark] as const,
+    { timeout },
+  );
+  mark = (await handle.jsonValue()) as number;
+};
+const shoot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+const pushesTo = (win: LocalWindow | null, channel: string) =>
+  (win?.pushes ?? []).filter((p) => p.channel === channel).map((p) => p.payload[0]);
+
+/** The key is let go once the whole clip has reached the speech service. */
+const heardTheClip = () =>
+  until(() => (speech.connections.at(-1)?.turns.at(-1)?.bytes ?? 0) >= CLIP_MS * 32, 'the clip', 30_000);
+
+/** Holds the key through the fixture's first sentence; screenshots each state the pill passes. */
+async function dictate(lang: 'de' | 'en') {
+  const before = box.text;
+  await press();
+  await pillIs('recording');
+  // The bars leave their rest with the voice and the readout counts.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('#orv-pill-bars .orv-bar')].some(
+        (b) => Number(b.style.getPropertyValue('--lv')) > 0.5,
+      ) && document.getElementById('orv-pill-timer')?.textContent !== '0:00',
+    undefined,
+    { timeout: 20_000 },
+  );
+  await shoot(`recording-${lang}`);
+  await heardTheClip();
+  release();
+  await pillIs('transcribing');
+  await shoot(`transcribing-${lang}`);
+  expect(await page.textContent('.orv-row-transcribing .orv-text')).toBe(I18N[lang].pillTranscribing);
+  await pillIs('inserted');
+  await shoot(`inserted-${lang}`);
+  expect(await page.textContent('.orv-row-inserted .orv-text')).toBe(I18N[lang].pillInserted);
+  await pillIs('hidden', 10_000);
+  expect((await pillStates()).slice(-4)).toEqual(['recording', 'transcribing', 'inserted', 'hidden']);
+  return box.text.slice(before.length);
+}
+
+/** A press the OS refuses the microphone for: the pill's error row. */
+async function micRefused(lang: 'de' | 'en') {
+  kestro.media.status = 'denied';
+  await press();
+  await pillIs('error');
+  release();
+  expect(await page.textContent('#orv-pill-error-text')).toBe(I18N[lang].pillErrMic);
+  await shoot(`error-${lang}`);
+  kestro.media.status = 'granted';
+}
+
+describe('the pill in Chromium', () => {
+  it('German: a mic refusal on the error row, then a held dictation pasted into the application', async () => {
+    await micRefused('de');
+    // The error row is the one control: a click opens Settings and hides the pill.
+    await page.click('#orv-pill-capsule');
+    await pillIs('hidden');
+    const settings = await until(() => kestro.windows.getMainWindow(), 'the main window on Settings');
+    settings.close();
+
+    const pasted = await dictate('de');
+    expect(pasted).toContain('Der Patient klagt seit drei Tagen über Schmerzen im linken Knie.');
+  }, 90_000);
+
+  it('English after a language push: the same states, the English texts', async () => {
+    kestro.pushToOverlay(CHANNELS.LANGUAGE_CHANGED, 'en');
+    await page.waitForFunction(
+      (t) => document.querySelector('.orv-row-inserted .orv-text')?.textContent === t,
+      I18N.en.pillInserted,
+    );
+    const pasted = await dictate('en');
+    expect(pasted.trim()).not.toBe('');
+    await micRefused('en');
+    await page.click('#orv-pill-capsule');
+    await pillIs('hidden');
+  }, 90_000);
+
+  it('ends a long label in an ellipsis and turns every animation off under reduced motion', async () => {
+    const cut = await page.evaluate(() => {
+      const text = document.getElementById('orv-pill-error-text')!;
+      const saved = text.textContent;
+      const pill = document.getElementById('orv-pill')!;
+      const state = pill.dataset.state;
+      pill.dataset.state = 'error';
+      text.textContent =
+        'Verbindung zum Smartphone verloren — bitte erneut koppeln und es noch einmal versuchen';
+      const style = getComputedStyle(text);
+      const out = {
+        overflow: style.textOverflow,
+        wider: text.scrollWidth > text.clientWidth,
+        width: text.clientWidth,
+      };
+      text.textContent = saved;
+      pill.dataset.state = state;
+      return out;
+    });
+    expect(cut).toEqual({ overflow: 'ellipsis', wider: true, width: 240 });
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const motion = await page.evaluate(() => ({
+      dot: getComputedStyle(document.querySelector('.orv-dot')!).animationName,
+      dots: getComputedStyle(document.querySelector('.orv-dots i')!).animationName,
+      capsule: getComputedStyle(document.getElementById('orv-pill-capsule')!).transitionDuration,
+      bar: getComputedStyle(document.querySelector('.orv-bar')!).transitionDuration,
+    }));
+    expect(motion).toEqual({ dot: 'none', dots: 'none', capsule: '0s', bar: '0s' });
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+  });
+
+  it('a press with the main window focused records to history and shows no pill', async () => {
+    const main = kestro.windows.createMainWindow('dictate') as LocalWindow;
+    main.focus();
+    await until(() => kestro.windows.isMainWindowFocused(), 'the main window focus');
+    const earlier = pushesTo(main, CHANNELS.CAPTURE_STATE).length;
+    const captures = () =>
+      pushesTo(main, CHANNELS.CAPTURE_STATE).slice(earlier) as { phase: string; source: string }[];
+    await press(false);
+    await until(() => captures().some((c) => c.phase === 'recording'), 'a capture-to-history recording');
+    expect(await page.getAttribute('#orv-pill', 'data-state')).toBe('hidden');
+    const seen = (await pillStates()).length;
+    const saved = kestro.history.list().length;
+    await heardTheClip();
+    release();
+    await until(() => captures().some((c) => c.phase === 'idle'), 'the end of the capture', 30_000);
+    expect(captures().map((c) => c.phase)).toEqual([
+      'recording',
+      ...captures()
+        .slice(1, -2)
+        .map(() => 'recording'),
+      'busy',
+      'idle',
+    ]);
+    expect(captures().every((c) => c.source === 'button')).toBe(true);
+    await until(() => kestro.history.list().length > saved, 'the history entry');
+    expect(kestro.history.list()[0].text).toContain('Der Patient klagt');
+    expect((await pillStates()).length).toBe(seen);
+    main.close();
+  }, 60_000);
+});

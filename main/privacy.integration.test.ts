@@ -1,0 +1,160 @@
+// A whole working day in small, with the debug switch off: the doctor signs in through the simulated
+// browser, the desktop joins the relay and meets the phone, a dictation is typed live into a simulated
+// application, verified, watched and learned from, stored in history, edited there to teach a word, and the
+// learned rules are mirrored to the practice server; the phone sends a dictation of its own. Afterwards no
+// dictated word may stand in any log, in the console, or in any file of the user-data folder that is not
+// encrypted, and no token or sign-in code in any log or the console.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createMainWindowBridge, createOverlayBridge } from '../bridge/index.js';
+import { createMemoryClipboard } from '../platform/local/clipboard.js';
+import type { RendererIpc, WindowKind } from '../platform/ipc.js';
+import { SimBrowser, urlEventDelivery } from '../sim/browser/index.js';
+import { ManualClock } from '../sim/clock.js';
+import { createSimDesktop } from '../sim/desktop/desktop.js';
+import { SimPhone } from '../sim/phone/index.js';
+import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../sim/practice-server/index.js';
+import { SimRelay } from '../sim/relay/index.js';
+import { CORRECTIONS_PATH } from './corrections-sync.js';
+import { settleOnFakeTime as settle } from './test-support/fake-time.js';
+import { launchKestro } from './launch.js';
+
+const DOCTOR_ID = String(DEMO_DOCTOR.doctorProfile?.id);
+const DICTATED = 'Frau Wendeborn klagt über Kopfschmerzen seit gestern, Metropol 50 mg, Tetrazepam abends.';
+const STORED = 'Herr Quasthoff erhält Tebrazepam 10 mg bei Lumbago.';
+const PHONE_TEXT = 'Befund Sprunggelenk links: Schwellung, kein Hämatom, Patientin Oberländer.';
+// Every word a doctor dictated, corrected or taught, and the patients' names.
+const WORDS = ['Wendeborn', 'Kopfschmerzen', 'Metropol', 'Metoprolol', 'Tetrazepam', 'Quasthoff', 'Tebrazepam', 'Lumbago', 'Sprunggelenk', 'Schwellung', 'Hämatom', 'Oberländer']; // prettier-ignore
+
+let relay: SimRelay;
+let sim: SimPracticeServer;
+const cleanups: (() => unknown)[] = [];
+beforeAll(async () => {
+  relay = await SimRelay.start();
+  sim = await startPracticeServer({ port: 0, relay });
+});
+afterAll(async () => {
+  await sim?.close();
+  await relay?.close();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const turn = () => new Promise<void>((r) => setImmediate(r));
+async function until(cond: () => boolean): Promise<void> {
+  // Waits on loopback I/O, never on a timer.
+  for (let i = 0; i < 20_000 && !cond(); i++) await turn();
+  expect(cond()).toBe(true);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+describe('privacy after a whole run with the debug switch off', () => {
+  it('leaves no dictated word in a log, the console or a plain file, and no token or code in a log', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestro-privacy-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const consoleLines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const)
+      vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void consoleLines.push(a.map(String).join(' ')));
+
+    const clock = new ManualClock();
+    const clipboard = createMemoryClipboard('');
+    const desk = createSimDesktop({ os: 'darwin', clipboard });
+    desk.addApp({ name: 'TextEdit', title: 'Befund', box: { text: 'Anamnese: ' } });
+    const pages = new Map<WindowKind, RendererIpc>();
+    let browser: SimBrowser | null = null;
+    const kestro = await launchKestro({
+      argv: [`--user-data-dir=${dir}`],
+      env: {},
+      os: 'darwin',
+      serverUrl: sim.url,
+      exec: desk.exec,
+      clipboard,
+      isSelfFocused: desk.isSelfFocused,
+      timers: clock.timers,
+      relayClock: clock,
+      relayCa: relay.ca,
+      hostname: () => 'Praxis-iMac.local',
+      opener: ({ app }) => (browser = new SimBrowser({ account: DEMO_DOCTOR, handToApp: urlEventDelivery(app) })),
+      pageLoader: (win) => void pages.set(win.kind, win.attachPage().renderer),
+    });
+    cleanups.push(() => kestro.app.quit());
+    await kestro.entry.started;
+    await kestro.entry.restored;
+    const overlay = createOverlayBridge(pages.get('overlay')!);
+
+    // Sign-in, the rule pull, the relay and the phone.
+    const phone = await SimPhone.connect({ grant: sim.relayTokens.grantFor(DOCTOR_ID, DOCTOR_ID), ca: relay.ca });
+    cleanups.push(() => phone.close());
+    await kestro.auth.startSignIn();
+    await browser!.idle();
+    await until(() => kestro.scope.getUser() === DOCTOR_ID && kestro.relay.connection === 'connected');
+    await phone.waitFor((m) => m.t === 'who');
+    phone.hello();
+
+    // A dictation typed live into TextEdit; the doctor fixes a word there and the watch learns it.
+    desk.focus('TextEdit');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const begin = (await settle(overlay.dictationLiveBegin('TextEdit'))) as { sessionId: number };
+    const update = overlay.dictationLiveUpdate(DICTATED, { awaitDelivery: true });
+    const end = overlay.dictationLiveEnd(begin.sessionId);
+    await settle(update);
+    expect(await settle(end)).toEqual({ success: true });
+    desk.at(3000, () => desk.edit('TextEdit', (t) => t.replace('Metropol', 'Metoprolol')));
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.useRealTimers();
+    expect(await overlay.correctionsActive()).toEqual([expect.objectContaining({ from: 'Metropol' })]);
+
+    // History: the overlay stores a dictation, the main window edits it and teaches a word.
+    kestro.windows.createMainWindow();
+    await until(() => pages.has('main'));
+    const main = createMainWindowBridge(pages.get('main')!);
+    await overlay.historyAdd({ text: DICTATED.replace('Metropol', 'Metoprolol'), words: 13, lang: 'de', targetApp: 'TextEdit' });
+    const stored = (await overlay.historyAdd({ text: STORED, words: 8, lang: 'de', targetApp: 'TextEdit' })) as { id: string };
+    const taught = (await main.historyUpdate(stored.id, STORED.replace('Tebrazepam', 'Tetrazepam'))) as { learned: unknown[] };
+    expect(taught.learned).toHaveLength(1);
+
+    // The phone's own dictation arrives over the relay.
+    phone.history({ t: 'history', remoteId: 'r-1', text: PHONE_TEXT, createdAt: Date.now(), lang: 'de', words: 10 });
+
+    // The rule mirror runs its debounce and reaches the practice server.
+    clock.advance(5000);
+    await until(() => sim.corrections.rulesOf(DOCTOR_ID).length === 2);
+    expect(sim.http.requestsTo('POST', CORRECTIONS_PATH).length).toBeGreaterThan(0);
+    await kestro.log.flush();
+
+    // What a log or an unencrypted file may never hold.
+    const accessToken = String(await kestro.auth.getAccessToken());
+    const refresh = kestro.settings.get('encryptedRefreshToken');
+    const refreshToken = kestro.keystore.decryptString(Buffer.from(String(refresh), 'base64'));
+    const code = new URL(browser!.callbacks[0]).searchParams.get('code')!;
+    const relayTokens = relay.upgrades.map((u) => u.token).filter((t): t is string => !!t);
+    const secrets = [accessToken, refreshToken, code, ...relayTokens];
+    expect(secrets.every((s) => s.length >= 16)).toBe(true);
+    expect(relayTokens.length).toBeGreaterThan(0);
+
+    const files = filesUnder(dir);
+    const logs = files.filter((f) => f.endsWith('.log'));
+    expect(logs.length).toBeGreaterThan(0);
+    const texts: [string, string][] = [
+      ...files.map((f) => [f, readFileSync(f, 'latin1') + readFileSync(f, 'utf8')] as [string, string]),
+      ['console', consoleLines.join('\n')],
+    ];
+    for (const [where, text] of texts) {
+      const lower = text.toLowerCase();
+      expect({ where, words: WORDS.filter((w) => lower.includes(w.toLowerCase())) }).toEqual({ where, words: [] });
+    }
+    for (const [where, text] of texts.filter(([f]) => f === 'console' || f.endsWith('.log'))) {
+      // Whole, and by the tail a truncating log line would still show.
+      expect({ where, secrets: secrets.filter((s) => text.includes(s) || text.includes(s.slice(-16))) }).toEqual({ where, secrets: [] });
+    }
+  });
+}); // prettier-ignore
