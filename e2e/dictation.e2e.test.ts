@@ -109,10 +109,17 @@ beforeAll(async () => {
   // The page's script subscribes the shortcut pushes; a push before it would be lost.
   await until(() => page.url().includes('/overlay/'), 'the overlay page', 30_000);
   await page.waitForLoadState('load');
+  // The page's start-up reads the session once; signing in before that read is back would race it.
+  await until(() => logged.some((l) => l.includes('learned rules loaded')), 'the overlay start-up');
+  await sleep(1000);
   await kestro.auth.startSignIn();
   await browser!.idle();
   await until(() => kestro.auth.getSession(), 'the session');
-  await sleep(500);
+  // The overlay has the session when it loads the doctor's dictionary.
+  await until(
+    () => sim.http.requestsTo('GET', '/api/practice/dictionary/full').length > 0,
+    'the overlay session',
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -130,9 +137,6 @@ beforeEach(() => {
   sim.http.clearKnobs();
   speech.knobs = {};
   desk.edit('TextEdit', '');
-  // The doctor works in TextEdit: Kestro's main window (opened after sign-in) is not the one in front,
-  // else the dictation would go to history only.
-  kestro.windows.getMainWindow()?.minimize();
 });
 
 const box = () => desk.app('TextEdit')?.box?.text ?? '';
@@ -150,6 +154,10 @@ const newEntry = async (before: number) => {
 
 /** Holds the shortcut from now until `releaseAtMs` of the fixture, then releases it; answers the release time. */
 async function hold(releaseAtMs: number): Promise<number> {
+  // The doctor works in TextEdit: Kestro's main window (opened after sign-in) is not the one in front,
+  // else the dictation would go to history only.
+  kestro.windows.getMainWindow()?.minimize();
+  desk.focus('TextEdit');
   kestro.pushToOverlay(CHANNELS.SHORTCUT_HOLD_START);
   await sleep(releaseAtMs);
   kestro.pushToOverlay(CHANNELS.SHORTCUT_HOLD_END);
