@@ -23,6 +23,7 @@ import type { HostWindow } from '../platform/window-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
 import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
+import { routeFetch } from '../sim/route-fetch.js';
 import {
   DEMO_DOCTOR,
   SIGN_IN_PAGE_PATH,
@@ -73,13 +74,15 @@ async function start(os: OsId, lang: 'de' | 'en'): Promise<Run> {
   cleanups.push(() => sim.close());
   const userDataDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-'));
   cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+  const routes = [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
+  const toSim = routeFetch(routes);
   let register: ((hooks: PageContentsHooks) => void) | null = null;
   const host = createChromiumPageHost({
     pagesDir,
     headless: true,
     log: () => undefined,
     onPageCreated: (hooks) => register?.(hooks),
-    requestRoutes: [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }],
+    requestRoutes: routes,
   });
   cleanups.push(() => host.close());
   let overlay: FakeOverlay | null = null;
@@ -96,11 +99,11 @@ async function start(os: OsId, lang: 'de' | 'en'): Promise<Run> {
       (browser = new SimBrowser({
         account: DEMO_DOCTOR,
         // Main and the browser reach the server where it really listens; only the page goes through routing.
-        fetch: (input, init) => fetch(String(input).replace(LOCAL_DEVELOPMENT_ORIGIN, sim.url), init),
+        fetch: toSim,
         // The lock is the host's own kind of socket, whatever OS the app plays.
         handToApp: secondLaunchDelivery({ userDataDir: dir, os: process.platform }),
       })),
-    fetch: (input, init) => fetch(String(input).replace(LOCAL_DEVELOPMENT_ORIGIN, sim.url), init),
+    fetch: toSim,
     pageLoader: (win) => {
       if (win.kind !== 'overlay') return host.load(win);
       const endpoint = win.attachPage();
@@ -246,6 +249,20 @@ describe.each([
       expect(await page.getByTestId('user-name').textContent()).toBe(DEMO_DOCTOR.user.name);
       expect(await page.getByTestId('words-this-week').textContent()).toBe('1840');
       await shot(run, win, `main-dictate-empty-signed-in-${lang}`);
+
+      // --- Windows: the one-time notice that the shortcut became Ctrl + Win
+      if (os === 'win32') {
+        kestro.settings.set('ctrlWinNoticePending', true);
+        win.loadPage();
+        page = await mainPage(run, win, lang);
+        const notice = page.getByRole('note');
+        await notice.waitFor();
+        expect(await notice.textContent()).toContain('Your shortcut is now Ctrl + Win');
+        await shot(run, win, `main-ctrl-win-notice-${os}-${lang}`);
+        await notice.getByRole('button', { name: L.gotIt }).click();
+        await notice.waitFor({ state: 'detached' });
+        expect(kestro.settings.get('ctrlWinNoticePending')).toBe(false);
+      }
 
       // --- a filled history
       const overlay = run.overlay().endpoint.renderer;

@@ -15,6 +15,7 @@ import {
   FLUSH_DEBOUNCE_MS,
   MAX_OUTBOX,
   OUTBOX_KEY,
+  REQUEST_TIMEOUT_MS,
   type RuleSyncOp,
 } from './corrections-sync.js';
 import { createPracticeServer, type PracticeServer } from './server.js';
@@ -150,6 +151,23 @@ describe('rule mirror: the outbox', () => {
     await s.sync.flush();
     expect(s.outboxOf('doc-a')).toHaveLength(1);
     expect(s.sent()).toHaveLength(0);
+  });
+
+  it('a request the server never answers times out and keeps the operation; the next change sends both', async () => {
+    const s = setup();
+    s.learn('Tebrazepam', 'Tetrazepam');
+    sim.http.knob('POST', CORRECTIONS_PATH, { hang: true, times: 1 });
+    const drain = s.sync.flush();
+    await until(() => sim.http.hungCount('POST', CORRECTIONS_PATH) === 1);
+    const [timeout] = s.pending().filter((t) => t.ms === REQUEST_TIMEOUT_MS);
+    expect(timeout).toBeDefined();
+    s.fire();
+    await drain;
+    expect(s.outboxOf('doc-a')).toEqual([upsert('Tebrazepam', 'Tetrazepam')]);
+    s.learn('Zitalopram', 'Citalopram');
+    s.fire();
+    await until(() => sim.corrections.rulesOf('doc-a').length === 2);
+    await until(() => s.outboxOf('doc-a') === undefined);
   });
 
   it('queues nothing while signed out or with the keystore unavailable', async () => {

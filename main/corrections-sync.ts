@@ -17,6 +17,9 @@ export const OUTBOX_KEY = 'correctionsSyncOutboxV1';
 export const FLUSH_DEBOUNCE_MS = 2000;
 export const MAX_OUTBOX = 400;
 export const CORRECTIONS_PATH = '/api/practice/corrections';
+/** A request the server never answers ends as a network failure: the drain is single-flight, so one hung
+ * request would otherwise hold every later flush until quit. */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface SyncedRule {
   from: string;
@@ -114,11 +117,14 @@ export function createCorrectionsSync(deps: CorrectionsSyncDeps): CorrectionsSyn
   const request = async (method: string, bearer: string, json?: unknown): Promise<ServerReply> => {
     const abort = new AbortController();
     inFlight.add(abort);
+    const timeout = timers.setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    (timeout as { unref?: () => void } | null)?.unref?.();
     try {
       return await server.request(CORRECTIONS_PATH, { method, json, bearer, signal: abort.signal });
     } catch (err) {
       return { answered: false, error: messageOf(err) };
     } finally {
+      timers.clearTimeout(timeout);
       inFlight.delete(abort);
     }
   };

@@ -17,6 +17,7 @@ import { createSimDesktop } from '../sim/desktop/desktop.js';
 import { SimPhone } from '../sim/phone/index.js';
 import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../sim/practice-server/index.js';
 import { SimRelay } from '../sim/relay/index.js';
+import { CHANNELS } from '../shared/ipc-channels.js';
 import { CORRECTIONS_PATH } from './corrections-sync.js';
 import { settleOnFakeTime as settle } from './test-support/fake-time.js';
 import { launchKestro } from './launch.js';
@@ -25,8 +26,9 @@ const DOCTOR_ID = String(DEMO_DOCTOR.doctorProfile?.id);
 const DICTATED = 'Frau Wendeborn klagt über Kopfschmerzen seit gestern, Metropol 50 mg, Tetrazepam abends.';
 const STORED = 'Herr Quasthoff erhält Tebrazepam 10 mg bei Lumbago.';
 const PHONE_TEXT = 'Befund Sprunggelenk links: Schwellung, kein Hämatom, Patientin Oberländer.';
+const PHONE_SOLO = 'Visite bei Herrn Kalbfleisch, Wundheilung regelrecht.';
 // Every word a doctor dictated, corrected or taught, and the patients' names.
-const WORDS = ['Wendeborn', 'Kopfschmerzen', 'Metropol', 'Metoprolol', 'Tetrazepam', 'Quasthoff', 'Tebrazepam', 'Lumbago', 'Sprunggelenk', 'Schwellung', 'Hämatom', 'Oberländer']; // prettier-ignore
+const WORDS = ['Wendeborn', 'Kopfschmerzen', 'Metropol', 'Metoprolol', 'Tetrazepam', 'Quasthoff', 'Tebrazepam', 'Lumbago', 'Sprunggelenk', 'Schwellung', 'Hämatom', 'Oberländer', 'Kalbfleisch', 'Wundheilung']; // prettier-ignore
 
 let relay: SimRelay;
 let sim: SimPracticeServer;
@@ -71,6 +73,7 @@ describe('privacy after a whole run with the debug switch off', () => {
     desk.addApp({ name: 'TextEdit', title: 'Befund', box: { text: 'Anamnese: ' } });
     const pages = new Map<WindowKind, RendererIpc>();
     let browser: SimBrowser | null = null;
+    const phoneStarts: unknown[] = [];
     const kestro = await launchKestro({
       argv: [`--user-data-dir=${dir}`],
       env: {},
@@ -84,7 +87,11 @@ describe('privacy after a whole run with the debug switch off', () => {
       relayCa: relay.ca,
       hostname: () => 'Praxis-iMac.local',
       opener: ({ app }) => (browser = new SimBrowser({ account: DEMO_DOCTOR, handToApp: urlEventDelivery(app) })),
-      pageLoader: (win) => void pages.set(win.kind, win.attachPage().renderer),
+      pageLoader: (win) => {
+        const page = win.attachPage().renderer;
+        pages.set(win.kind, page);
+        if (win.kind === 'overlay') page.on(CHANNELS.REMOTE_MIC_START, (_e, start) => phoneStarts.push(start));
+      },
     });
     cleanups.push(() => kestro.app.quit());
     await kestro.entry.started;
@@ -122,8 +129,25 @@ describe('privacy after a whole run with the debug switch off', () => {
     const taught = (await main.historyUpdate(stored.id, STORED.replace('Tebrazepam', 'Tetrazepam'))) as { learned: unknown[] };
     expect(taught.learned).toHaveLength(1);
 
-    // The phone's own dictation arrives over the relay.
-    phone.history({ t: 'history', remoteId: 'r-1', text: PHONE_TEXT, createdAt: Date.now(), lang: 'de', words: 10 });
+    // The phone dictates through this desktop: main hands its audio to the overlay, which reports back.
+    await until(() => kestro.relay.peers.has(phone.deviceId));
+    const me = kestro.relay.deviceId;
+    phone.start(me, 'sess-1');
+    await until(() => phoneStarts.length === 1);
+    phone.sendPcm(me, 'sess-1', Buffer.alloc(3200 * 3, 1));
+    const report = (event: Record<string, unknown>) => pages.get('overlay')!.send(CHANNELS.REMOTE_MIC_EVENT, { sessionId: 'sess-1', ...event });
+    report({ t: 'state', phase: 'recording', seconds: 1, target: 'app' });
+    report({ t: 'partial', text: PHONE_TEXT.slice(0, 40) });
+    phone.stop(me, 'sess-1');
+    report({ t: 'state', phase: 'transcribing' });
+    report({ t: 'result', text: PHONE_TEXT, words: 10, durationSec: 6 });
+    report({ t: 'state', phase: 'idle' });
+    await phone.waitFor((m) => m.t === 'result' && m.sessionId === 'sess-1');
+    await overlay.historyAdd({ text: PHONE_TEXT, words: 10, lang: 'de', source: 'phone' });
+    // And a dictation made on the phone alone arrives over the history sync.
+    phone.history({ remoteId: 'ph-1', text: PHONE_SOLO, rawText: PHONE_SOLO.toLowerCase(), words: 6, durationSec: 4, createdAt: Date.now() - 5000 });
+    await phone.waitFor((m) => m.t === 'history-ack' && m.remoteId === 'ph-1');
+    expect(kestro.history.list().map((e) => e.text)).toContain(PHONE_SOLO);
 
     // The rule mirror runs its debounce and reaches the practice server.
     clock.advance(5000);

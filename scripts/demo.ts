@@ -19,6 +19,7 @@ import { runDictationDemo } from './demo-dictation.js';
 import { runHeldDictationDemo } from './demo-held-dictation.js';
 import { loadSpeechRecording } from '../sim/audio/fixture.js';
 import { LocalPageSession } from '../platform/local/app.js';
+import { runMainWindowDemo } from './demo-main-window.js';
 import { runScreensDemo } from './demo-screens.js';
 import { runLearningDemo } from './demo-learning.js';
 import type { MainWindowBridge } from '../bridge/main-window.js';
@@ -190,6 +191,7 @@ for (let i = 0; i < 50 && !session; i++) {
 say(`session: ${JSON.stringify(session)}`);
 say(`per-doctor scope: ${kestro.scope.getUser() ?? 'signed out'}`);
 say(`access token: ${(await kestro.auth.getAccessToken()) ? 'present' : 'none'} (never printed)`);
+await runMainWindowDemo({ kestro, pageHost, say });
 await kestro.telemetry.whenSettled();
 
 // The overlay's page: loaded hidden at start-up, with the page globals and the speech library in place.

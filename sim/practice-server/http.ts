@@ -38,6 +38,8 @@ export interface RouteKnob {
   delayMs?: number;
   /** Never answer, until `releaseHung` lets the request through or the server closes. */
   hang?: boolean;
+  /** Close the connection mid-request, without an answer. */
+  drop?: boolean;
   /** Apply to this many requests only, then clear itself. */
   times?: number;
 }
@@ -287,6 +289,10 @@ export class SimHttpServer {
     }
     if (knob?.delayMs) await new Promise<void>((go) => this.wait(go, knob.delayMs ?? 0));
     if (res.destroyed) return;
+    if (knob?.drop) {
+      res.socket?.destroy();
+      return;
+    }
     if (knob?.status !== undefined) {
       this.send(res, record, { status: knob.status, json: knob.body ?? { error: 'sim_fault' } });
       return;

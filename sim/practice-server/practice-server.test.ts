@@ -126,7 +126,7 @@ describe('simulated practice server: sign-in', () => {
 });
 
 describe('simulated practice server: knobs, records and CORS', () => {
-  it('answers a knob status a given number of times, hangs until released, records every request', async () => {
+  it('answers a knob status a given number of times, hangs until released, drops, records every request', async () => {
     const { s } = await start();
     s.http.knob('POST', REFRESH_PATH, { status: 503, times: 1 });
     expect(await post(`${s.url}${REFRESH_PATH}`, { refreshToken: 'x' })).toEqual({
@@ -147,6 +147,11 @@ describe('simulated practice server: knobs, records and CORS', () => {
       [401, { refreshToken: 'x' }],
     ]);
     expect((await fetch(`${s.url}/api/nowhere`)).status).toBe(404);
+
+    s.http.knob('POST', LOGOUT_PATH, { drop: true, times: 1 });
+    await expect(post(`${s.url}${LOGOUT_PATH}`, {})).rejects.toThrow();
+    expect(s.http.requestsTo('POST', LOGOUT_PATH).at(-1)?.status).toBeNull();
+    expect((await post(`${s.url}${LOGOUT_PATH}`, {})).status).toBe(204);
   });
 
   it('answers CORS for the pages’ origin only', async () => {

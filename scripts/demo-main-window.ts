@@ -1,0 +1,43 @@
+// `npm start`'s look at the main window once the demo doctor has signed in: the window the first sign-in
+// opens (with its notice that Kestro lives in the menu bar or tray), a screenshot, and what the sidebar
+// shows: the doctor's name and the words-this-week counter.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Kestro } from '../main/launch.js';
+import type { ChromiumPageHost } from '../platform/chromium/page-host.js';
+
+export interface MainWindowDemoDeps {
+  kestro: Kestro;
+  pageHost: ChromiumPageHost | null;
+  say: (line: string) => void;
+}
+
+export async function runMainWindowDemo({ kestro, pageHost, say }: MainWindowDemoDeps): Promise<void> {
+  const win = kestro.windows.getMainWindow() ?? kestro.windows.createMainWindow();
+  let page: Page | null = null;
+  for (let i = 0; pageHost && i < 100 && !page; i++) {
+    page = pageHost.pageOf(win);
+    if (!page) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!pageHost || !page) {
+    say('main window: no page in Chromium, nothing to show');
+    return;
+  }
+  try {
+    await page.waitForSelector('[data-testid="user-name"]', { timeout: 15_000 });
+  } catch {
+    say('main window: the sidebar never showed a signed-in doctor');
+    return;
+  }
+  const notice = await page.locator('[role="dialog"] .modal-title').allTextContents();
+  if (notice.length > 0) say(`main window opened after the sign-in, showing "${notice.join('", "')}"`);
+  const shot = join(kestro.userDataDir, 'main-window.png');
+  if (await pageHost.screenshot(win, shot)) say(`screenshot of the main window: ${shot}`);
+  // The doctor acknowledges the notice, as the dialog's only button does.
+  if (notice.length > 0) await page.keyboard.press('Escape');
+  const name = await page.textContent('[data-testid="user-name"]');
+  const words = await page.textContent('[data-testid="words-this-week"]').catch(() => null);
+  say(`main window sidebar: "${name}", words this week: ${words ?? '(not shown)'}`);
+  const rows = await page.locator('.history-row').count();
+  say(`Dictations screen: ${rows === 0 ? 'empty, inviting the first dictation' : `${rows} dictations`}`);
+}
