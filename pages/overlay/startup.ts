@@ -54,7 +54,10 @@ export function installStartup(ctx: OverlayContext): void {
     return { next, had, switched };
   };
 
+  // A push is newer than the start-up's own read of the session, whichever answer lands last.
+  let sessionPushed = false;
   const onSessionChanged = (payload: unknown) => {
+    sessionPushed = true;
     const { next, had, switched } = takeSession(payload);
     if (switched) {
       ops.resetDoctorCaches();
@@ -194,6 +197,10 @@ export function installStartup(ctx: OverlayContext): void {
       session = await bridge.getSession();
     } catch (error) {
       log.warn('[Kestro] session could not be read:', error);
+    }
+    if (sessionPushed) {
+      ops.render?.();
+      return;
     }
     const { next, switched } = takeSession(session);
     if (switched) {
