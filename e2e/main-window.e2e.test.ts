@@ -26,6 +26,7 @@ import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
 import { routeFetch } from '../sim/route-fetch.js';
 import {
   DEMO_DOCTOR,
+  REFRESH_PATH,
   SIGN_IN_PAGE_PATH,
   startPracticeServer,
   type SimPracticeServer,
@@ -339,6 +340,8 @@ describe.each([
       await shot(run, win, `main-unsaved-prompt-${lang}`);
       await page.keyboard.press('Escape');
       await prompt.waitFor({ state: 'detached' });
+      // Focus is back on what opened the prompt.
+      expect(await focused(page)).toBe(L.settings);
       expect(await area.inputValue()).toContain('ergänzt');
       await area.press('Escape');
       await prompt.getByRole('button', { name: L.discard }).click();
@@ -403,8 +406,16 @@ describe.each([
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: lang === 'de' ? 'Zurück' : 'Back' }).click();
 
-      // --- signing out turns everything signed out
-      await kestro.auth.signOut();
+      // --- signing out, or a refresh the server rejects, turns everything signed out
+      if (os === 'darwin') {
+        // The next token comes already expired, so the one after must be refreshed, and the server refuses.
+        run.sim.auth.accessTokenTtlSec = 0;
+        await kestro.auth.refreshCurrentSession();
+        run.sim.http.knob('POST', REFRESH_PATH, { status: 401, body: { error: 'invalid_grant' }, times: 1 });
+        expect(await kestro.auth.getAccessToken()).toBeNull();
+      } else {
+        await kestro.auth.signOut();
+      }
       await page.locator('.sidebar').getByRole('button', { name: L.signIn }).waitFor();
       expect(await page.getByText(L.words).count()).toBe(0);
       expect(await page.locator('.history-row').count()).toBe(0);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Kestro } from '../main/launch.js';
 import type { ChromiumPageHost } from '../platform/chromium/page-host.js';
+import type { HostWindow } from '../platform/window-host.js';
 
 export interface MainWindowDemoDeps {
   kestro: Kestro;
@@ -12,13 +13,22 @@ export interface MainWindowDemoDeps {
   say: (line: string) => void;
 }
 
-export async function runMainWindowDemo({ kestro, pageHost, say }: MainWindowDemoDeps): Promise<void> {
-  const win = kestro.windows.getMainWindow() ?? kestro.windows.createMainWindow();
+/** The window's page once the page host has made it, waiting up to 10 s; null without Chromium. */
+export async function pageOfWindow(
+  pageHost: ChromiumPageHost | null,
+  win: Pick<HostWindow, 'id'>,
+): Promise<Page | null> {
   let page: Page | null = null;
   for (let i = 0; pageHost && i < 100 && !page; i++) {
     page = pageHost.pageOf(win);
     if (!page) await new Promise((r) => setTimeout(r, 100));
   }
+  return page;
+}
+
+export async function runMainWindowDemo({ kestro, pageHost, say }: MainWindowDemoDeps): Promise<void> {
+  const win = kestro.windows.getMainWindow() ?? kestro.windows.createMainWindow();
+  const page = await pageOfWindow(pageHost, win);
   if (!pageHost || !page) {
     say('main window: no page in Chromium, nothing to show');
     return;

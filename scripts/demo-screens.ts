@@ -2,9 +2,9 @@
 // server gets a few terms and a library group, then Dictionary, Settings, Privacy and Profile are opened
 // in turn; each leaves a screenshot, and what Dictionary and Profile loaded from the server is printed.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import type { Kestro } from '../main/launch.js';
 import type { ChromiumPageHost } from '../platform/chromium/page-host.js';
+import { pageOfWindow } from './demo-main-window.js';
 import { DEMO_DOCTOR, type SimAccount, type SimPracticeServer } from '../sim/practice-server/index.js';
 
 export interface ScreensDemoDeps {
@@ -35,11 +35,7 @@ export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemo
   // The main window may already be open: the session push after a refresh makes it read them again.
   await kestro.auth.refreshCurrentSession();
   const win = kestro.windows.createMainWindow('dictionary');
-  let page: Page | null = null;
-  for (let i = 0; pageHost && i < 100 && !page; i++) {
-    page = pageHost.pageOf(win);
-    if (!page) await new Promise((r) => setTimeout(r, 100));
-  }
+  const page = await pageOfWindow(pageHost, win);
   if (!pageHost || !page) {
     say('main window screens: no page in Chromium, nothing to show');
     return;

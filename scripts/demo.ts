@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchKestro } from '../main/launch.js';
+import { launchKestro, type Kestro } from '../main/launch.js';
 import type { PageContentsHooks } from '../platform/app-lifecycle.js';
 import {
   createChromiumPageHost,
@@ -18,8 +18,8 @@ import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { runDictationDemo } from './demo-dictation.js';
 import { runHeldDictationDemo } from './demo-held-dictation.js';
 import { loadSpeechRecording } from '../sim/audio/fixture.js';
-import { LocalPageSession } from '../platform/local/app.js';
-import { runMainWindowDemo } from './demo-main-window.js';
+import { runPillDemo, writeFirstSentence } from './demo-pill.js';
+import { pageOfWindow, runMainWindowDemo } from './demo-main-window.js';
 import { runScreensDemo } from './demo-screens.js';
 import { runLearningDemo } from './demo-learning.js';
 import type { MainWindowBridge } from '../bridge/main-window.js';
@@ -50,16 +50,19 @@ const hasDir = args.some((a) => a === '--user-data-dir' || a.startsWith('--user-
 const argv = hasDir ? args : [...args, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'kestro-demo-'))}`];
 
 // The speech service the overlay's recognizer talks to; its sockets reach it through the page host.
-const speechSim = await startSpeechService();
-// The recorded dictation the overlay's fake microphone plays; the speech service and the re-decode know it.
+// The recorded dictation the overlay's fake microphone plays (from its start at every capture, so a short
+// hold hears its first sentence); the speech service hears it as the recognizer would, the re-decode knows it.
 // The script runs from the sources or from dist/scripts; the fixture stays in the sources' e2e folder.
 const FIXTURE =
   ['..', '../..']
     .map((up) => join(dirname(fileURLToPath(import.meta.url)), up, 'e2e', 'fixtures', 'dictation-de.wav'))
     .find((p) => existsSync(p)) ?? 'e2e/fixtures/dictation-de.wav';
 const recording = loadSpeechRecording(FIXTURE);
-speechSim.transcript = transcriptOf(recording);
-const pageSession = new LocalPageSession();
+const speechSim = await startSpeechService({ transcript: transcriptOf(recording) });
+const clip = writeFirstSentence(mkdtempSync(join(tmpdir(), 'kestro-demo-audio-')));
+// Main's permission handler decides the pages' microphone, once main is up.
+let launched: (k: Kestro) => void = () => undefined;
+const kestroUp = new Promise<Kestro>((resolve) => (launched = resolve));
 
 async function startServer(relay: SimRelay | null): Promise<SimPracticeServer> {
   try {
@@ -101,7 +104,7 @@ if (chromium) {
     webSocketRoutes: [speechSocketRoute(speechSim.url)],
     requestRoutes: routes,
     fakeAudioCapture: FIXTURE,
-    mediaPermission: () => pageSession.request('media'),
+    mediaPermission: async () => (await kestroUp).pageSession.request('media'),
     forwardConsole: true,
     log: (line) => {
       // The pages' own console lines are printed only when they are warnings or errors.
@@ -123,7 +126,6 @@ const kestro = await launchKestro({
   os: simOs,
   exec: desk.exec,
   clipboard,
-  pageSession,
   isSelfFocused: desk.isSelfFocused,
   serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
   fetch: serverFetch,
@@ -141,6 +143,7 @@ const kestro = await launchKestro({
         os === 'darwin' ? urlEventDelivery(app) : secondLaunchDelivery({ userDataDir, os: process.platform }),
     })),
 });
+launched(kestro);
 if (!kestro.entry.primary) {
   say('another Kestro is running; handed this launch over to it');
   await sim.close();
@@ -263,11 +266,7 @@ const newPushes = () => {
 };
 const keys = kestro.keyboard;
 const mainWindow = kestro.windows.createMainWindow('settings');
-let mainPage: Page | null = null;
-for (let i = 0; pageHost && i < 50 && !mainPage; i++) {
-  mainPage = pageHost.pageOf(mainWindow);
-  if (!mainPage) await pause(100);
-}
+const mainPage = await pageOfWindow(pageHost, mainWindow);
 // The page may still be on its way in: the bridge arrives with its document.
 await mainPage
   ?.waitForFunction(() => 'kestro' in window, undefined, { timeout: 15_000 })
@@ -317,6 +316,14 @@ say(
 );
 
 await runScreensDemo({ kestro, pageHost, sim, say });
+await runPillDemo({
+  kestro,
+  pageHost,
+  desk,
+  clipMs: clip.ms,
+  replay: process.env.KESTRO_DEBUG === '1' && Boolean(process.env.KESTRO_REPLAY_AUDIO),
+  say,
+});
 await runDictationDemo({ kestro, desk, os: simOs, say });
 await runLearningDemo({
   kestro,

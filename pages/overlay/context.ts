@@ -549,6 +549,10 @@ export interface OverlayOps {
   beginSpeechReplayRun?(fixture: SpeechReplayFixture, audio: DecodedAudioInfo): void;
   invalidateSpeechReplay?(reason: string): void;
   writeSpeechReplayResult?(error?: unknown): Promise<unknown> | null;
+  prepareSpeechReplaySource?(graph: AudioGraphPort): Promise<AudioNodePort>;
+  startSpeechReplayPlayback?(graph: AudioGraphPort, generation: number): Promise<void>;
+  stopSpeechReplayPlayback?(): void;
+  failSpeechReplayStart?(error: unknown): Promise<void>;
 }
 
 export type CapturePhase = 'recording' | 'idle' | 'busy';

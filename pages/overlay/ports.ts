@@ -154,6 +154,23 @@ export interface AudioGraphPort {
   createWorkletNode?: (name: string) => PumpPort;
   /** A block processor of `frames` frames, one input and one output channel. */
   createBlockProcessor(frames: number): PumpPort;
+  /** Decodes an encoded audio file (WAV, MP3) at the graph's rate; rejects with the decoder's error. */
+  decodeAudio?(bytes: ArrayBuffer): Promise<DecodedAudioPort>;
+  /** A one-shot player of decoded audio: the development replay's stand-in for the microphone. */
+  createBufferPlayer?(audio: DecodedAudioPort): BufferPlayerPort;
+}
+
+export interface DecodedAudioPort {
+  /** Seconds. */
+  readonly duration: number;
+  readonly sampleRate: number;
+  readonly numberOfChannels: number;
+}
+
+export interface BufferPlayerPort extends AudioNodePort {
+  onended: (() => void) | null;
+  start(): void;
+  stop(): void;
 }
 
 export interface AudioPort {

@@ -2,7 +2,7 @@
 // a 16 kHz graph, the PCM pump into the recognizer's push stream with its tee, the chunk session, the
 // typing session in main, and the recognizer (or its fallback). The pump converts on the page thread.
 import type { OverlayContext } from './context.js';
-import type { PumpPort } from './ports.js';
+import type { AudioGraphPort, PumpPort } from './ports.js';
 
 export const PUMP_PROCESSOR_NAME = 'kestro-pump';
 export const PUMP_BLOCK_FRAMES = 2048;
@@ -181,7 +181,14 @@ export function installRecordingStart(ctx: OverlayContext): void {
     try {
       if (vars.recordingStopInFlight) await vars.recordingStopInFlight.catch(() => undefined);
 
-      let toHistory = captureToHistory;
+      // The development replay: a fixture instead of the microphone, its text to history only. A start that
+      // fails before decoding must never write into the previous run's record.
+      const replay = flags.SPEECH_REPLAY;
+      if (replay) {
+        vars.replayRun = null;
+        vars.replayResultWritePromise = null;
+      }
+      let toHistory = captureToHistory || replay !== null;
       if (!toHistory) {
         try {
           toHistory = (await bridge.getMainWindowFocused()) === true;
@@ -196,10 +203,10 @@ export function installRecordingStart(ctx: OverlayContext): void {
       vars.activeRecordingGeneration = generation;
 
       try {
-        if (!(await consent())) return;
+        if (!replay && !(await consent())) return;
         if (!toHistory) void ops.setPillState?.('recording').catch(() => undefined);
 
-        if ((await bridge.ensureMicPermission().catch(() => false)) !== true) {
+        if (!replay && (await bridge.ensureMicPermission().catch(() => false)) !== true) {
           ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
           return;
         }
@@ -207,26 +214,32 @@ export function installRecordingStart(ctx: OverlayContext): void {
         void ops.getSpeechToken(false).catch(() => null);
         const dictionaryReady = ops.ensureDictionaryLanguage().catch(() => undefined);
 
-        const device = await bridge.getSetting('inputDeviceId').catch(() => null);
-        const preferred = typeof device === 'string' && device !== '' ? device : null;
-        try {
-          vars.micStream = await ports.media.getAudio(preferred);
-        } catch (error) {
-          if (!preferred) throw error;
-          log.warn('[Kestro] preferred mic unavailable, using default:', error);
-          vars.micStream = await ports.media.getAudio(null);
-        }
+        let graph: AudioGraphPort;
+        if (replay) {
+          graph = vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
+          vars.sourceNode = await ops.prepareSpeechReplaySource!(graph);
+        } else {
+          const device = await bridge.getSetting('inputDeviceId').catch(() => null);
+          const preferred = typeof device === 'string' && device !== '' ? device : null;
+          try {
+            vars.micStream = await ports.media.getAudio(preferred);
+          } catch (error) {
+            if (!preferred) throw error;
+            log.warn('[Kestro] preferred mic unavailable, using default:', error);
+            vars.micStream = await ports.media.getAudio(null);
+          }
 
-        try {
-          vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
-        } catch {
-          vars.audioContext = ports.audio.createGraph();
-        }
-        const graph = vars.audioContext;
-        // A graph made before the capture (or without a gesture) may start suspended.
-        if (graph.state === 'suspended') await graph.resume().catch(() => undefined);
+          try {
+            vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
+          } catch {
+            vars.audioContext = ports.audio.createGraph();
+          }
+          graph = vars.audioContext;
+          // A graph made before the capture (or without a gesture) may start suspended.
+          if (graph.state === 'suspended') await graph.resume().catch(() => undefined);
 
-        vars.sourceNode = graph.createMediaSource(vars.micStream);
+          vars.sourceNode = graph.createMediaSource(vars.micStream);
+        }
         const analyser = graph.createAnalyser();
         analyser.fftSize = 256;
         vars.sourceNode.connect(analyser);
@@ -261,10 +274,12 @@ export function installRecordingStart(ctx: OverlayContext): void {
           vars.chunkSession = null;
         }
 
-        vars.dictationTelemetry = ops.newDictationTelemetry(vars.micStream.label);
+        vars.dictationTelemetry = replay ? null : ops.newDictationTelemetry(vars.micStream?.label ?? null);
         if (vars.chunkSession) vars.chunkSession.telemetry = vars.dictationTelemetry;
 
-        await setUpPump();
+        const pumped = await setUpPump();
+        if (replay && !pumped) throw new Error('speech replay audio pump setup failed');
+        if (replay && !vars.pushStream) throw new Error('speech replay requires the PCM push stream');
 
         state.dictationText = '';
         state.dictationInterim = '';
@@ -301,6 +316,10 @@ export function installRecordingStart(ctx: OverlayContext): void {
         ]);
         vars.startWaitCancel = null;
         if (vars.activeRecordingGeneration !== generation) return;
+        if (replay && vars.dictionaryLoadedLang !== replay.language)
+          throw new Error(
+            `speech replay dictionary mismatch: expected ${replay.language}, got ${vars.dictionaryLoadedLang ?? 'none'}`,
+          );
 
         let started = false;
         try {
@@ -310,13 +329,26 @@ export function installRecordingStart(ctx: OverlayContext): void {
           started = false;
         }
         if (vars.activeRecordingGeneration !== generation) return;
+        if (!started && replay) throw new Error('speech replay recognizer failed to start');
         if (!started) ops.fallBackToPlatformSpeech(generation);
+        if (replay) {
+          await ops.startSpeechReplayPlayback!(graph, generation);
+          const run = vars.replayRun;
+          if (run) {
+            run.applied.speechLanguage = ops.speechLang();
+            run.applied.dictionaryLanguage = vars.dictionaryLoadedLang;
+          }
+        }
 
         if (state.holdReleasePending && recording()) {
           state.holdReleasePending = false;
           ops.scheduleHoldStop?.();
         }
       } catch (error) {
+        if (replay) {
+          await ops.failSpeechReplayStart!(error);
+          return;
+        }
         log.warn('[Kestro] Mic error:', error);
         ops.teardownAudioPump();
         if (!recording()) ops.releaseRecordingAudio?.();

@@ -2,6 +2,9 @@
 // main writes for it. Main reads only its configured fixture and writes only to its configured path; the
 // page names no file.
 import type { OverlayContext } from './context.js';
+import type { AudioGraphPort, AudioNodePort, BufferPlayerPort } from './ports.js';
+
+const REPLAY_RATE = 16_000;
 
 /** The fixture as main answers it. */
 export interface SpeechReplayFixture {
@@ -69,8 +72,9 @@ const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
 export function installSpeechReplay(ctx: OverlayContext): void {
-  const { state, vars, ports, ops, flags } = ctx;
-  const { bridge, clock } = ports;
+  const { state, vars, ports, ops, flags, k, bind } = ctx;
+  const { bridge, clock, log } = ports;
+  const player = () => vars.replaySource as BufferPlayerPort | null;
   const iso = () => new Date(clock.now()).toISOString();
 
   ops.beginSpeechReplayRun = (fixture, audio) => {
@@ -152,5 +156,83 @@ export function installSpeechReplay(ctx: OverlayContext): void {
     })();
     vars.replayResultWritePromise = write;
     return write;
+  };
+
+  // --- what a replay recording changes in the recording start
+
+  /** The fixture, decoded into the graph, as the recording's source; the run record is made here. */
+  ops.prepareSpeechReplaySource = async (graph: AudioGraphPort): Promise<AudioNodePort> => {
+    if (graph.sampleRate !== REPLAY_RATE)
+      throw new Error(`speech replay requires a ${REPLAY_RATE} Hz audio graph, got ${graph.sampleRate} Hz`);
+    const fixture = (await bridge.loadSpeechReplay().catch(() => null)) as SpeechReplayFixture | null;
+    const bytes = fixture?.bytes;
+    if (!fixture || !(bytes instanceof Uint8Array || bytes instanceof ArrayBuffer))
+      throw new Error('speech replay fixture could not be loaded');
+    if (!graph.decodeAudio || !graph.createBufferPlayer)
+      throw new Error('speech replay cannot decode audio here');
+    // The decoder may take its input over: hand it a copy.
+    const copy = (bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)).slice().buffer;
+    const audio = await graph.decodeAudio(copy);
+    ops.beginSpeechReplayRun?.(fixture, audio);
+    const source = graph.createBufferPlayer(audio);
+    vars.replaySource = source;
+    return source;
+  };
+
+  /** Plays the prepared fixture from its start; its end stops this recording after the release grace. */
+  ops.startSpeechReplayPlayback = async (graph: AudioGraphPort, generation: number) => {
+    const source = player();
+    const run = vars.replayRun;
+    if (!source || !run) throw new Error('speech replay source was not prepared');
+    await graph.resume().catch(() => undefined);
+    run.timing.audioStartedAt = clock.now();
+    source.onended = () => {
+      if (vars.replayRun !== run) return;
+      run.timing.audioEndedAt = clock.now();
+      vars.replayStopTimer = clock.setTimeout(() => {
+        vars.replayStopTimer = null;
+        // Only this recording: a later one is not ended by an old fixture's end.
+        if (state.phase !== 'recording' || vars.activeRecordingGeneration !== generation) return;
+        void ops.stopRecording?.().then(() => ops.writeSpeechReplayResult?.());
+      }, k.HOLD_END_GRACE_MS);
+    };
+    source.start();
+  };
+
+  ops.stopSpeechReplayPlayback = () => {
+    const source = player();
+    vars.replaySource = null;
+    if (!source) return;
+    source.onended = null;
+    try {
+      source.stop();
+    } catch {
+      // never started
+    }
+    try {
+      source.disconnect();
+    } catch {
+      // already disconnected
+    }
+  };
+
+  /** A replay start that failed: recorded in the run, the recording stopped or the result written. */
+  ops.failSpeechReplayStart = async (error: unknown) => {
+    log.warn('[Kestro] speech replay start failed:', error);
+    ops.teardownAudioPump();
+    invalidate(messageOf(error));
+    if (state.phase === 'recording') {
+      await ops.stopRecording?.();
+    } else {
+      ops.stopSpeechReplayPlayback?.();
+      ops.stopLevelMeter?.();
+      vars.sourceNode = null;
+      const graph = vars.audioContext;
+      vars.audioContext = null;
+      vars.analyserNode = null;
+      await graph?.close().catch(() => undefined);
+      await ops.writeSpeechReplayResult?.(error);
+    }
+    ops.notifyUser(bind.t('statusSpeechUnavailable'));
   };
 }

@@ -3,6 +3,7 @@ import type {
   AudioGraphPort,
   AudioNodePort,
   AudioPort,
+  BufferPlayerPort,
   MediaCapturePort,
   MediaPort,
   PumpPort,
@@ -34,6 +35,12 @@ function graphOf(ctx: AudioContext): AudioGraphPort {
     createAnalyser: () => node(ctx.createAnalyser()),
     createGain: () => node(ctx.createGain()),
     createBlockProcessor: (frames) => node<PumpPort>(ctx.createScriptProcessor(frames, 1, 1)),
+    decodeAudio: (bytes) => ctx.decodeAudioData(bytes),
+    createBufferPlayer: (audio) => {
+      const player = ctx.createBufferSource();
+      player.buffer = audio as AudioBuffer;
+      return node<BufferPlayerPort>(player);
+    },
   };
   if (ctx.audioWorklet && typeof AudioWorkletNode === 'function') {
     graph.addModuleSource = async (source) => {

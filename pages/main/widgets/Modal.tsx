@@ -53,7 +53,10 @@ export function Modal(props: { onClose: () => void; width?: number; layer?: numb
   useEffect(() => {
     return () => {
       closeModal(id);
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      // Once the page (or the modal below) has stopped being inert, which the stack's change brings about.
+      queueMicrotask(() => {
+        if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus();
+      });
     };
   }, [id, opener]);
 

@@ -6,6 +6,8 @@ import type {
   AudioGraphPort,
   AudioNodePort,
   AudioPort,
+  BufferPlayerPort,
+  DecodedAudioPort,
   GainPort,
   MediaCapturePort,
   MediaPort,
@@ -81,6 +83,7 @@ export class FakeGraph implements AudioGraphPort {
   source: FakeNode | null = null;
   capture: FakeCapture | null = null;
   pump: FakePump | null = null;
+  player: (FakeNode & BufferPlayerPort & { started: boolean }) | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private index = 0;
   addModuleSource?: (source: string) => Promise<void>;
@@ -129,6 +132,28 @@ export class FakeGraph implements AudioGraphPort {
 
   createGain(): GainPort {
     return new FakeGain('gain', this);
+  }
+
+  /** Decodes a 16-bit mono WAV by its size; anything under a header is refused as a decoder would. */
+  async decodeAudio(bytes: ArrayBuffer): Promise<DecodedAudioPort> {
+    this.audio.events.push(`decode:${bytes.byteLength}`);
+    if (bytes.byteLength < 44) throw new Error('Unable to decode audio data');
+    return {
+      duration: (bytes.byteLength - 44) / 2 / this.sampleRate,
+      sampleRate: this.sampleRate,
+      numberOfChannels: 1,
+    };
+  }
+
+  createBufferPlayer(): BufferPlayerPort {
+    const player = Object.assign(new FakeNode('player', this), {
+      onended: null as (() => void) | null,
+      started: false,
+      start: () => void (player.started = true),
+      stop: () => void (player.started = false),
+    });
+    this.player = player;
+    return (this.source = player);
   }
 
   createBlockProcessor(frames: number): PumpPort {
