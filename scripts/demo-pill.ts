@@ -94,18 +94,20 @@ export async function runPillDemo(opts: {
   );
   keys.forEach((k) => kestro.keyboard.down(k));
   if (replay) {
-    [...keys].reverse().forEach((k) => kestro.keyboard.up(k));
+    // Held until the file has played to its end: a release would stop the replay early, as any stop may.
     const dir = join(kestro.userDataDir, REPLAY_RESULTS_DIR);
-    const written = await waitFor(() => {
+    const out = process.env.KESTRO_REPLAY_OUTPUT;
+    const written = () => {
+      if (out && safeRead(out)) return out;
       try {
-        return readdirSync(dir).find((f) => f.endsWith('.json')) ?? null;
+        const name = readdirSync(dir).find((f) => f.endsWith('.json'));
+        return name ? join(dir, name) : null;
       } catch {
         return null;
       }
-    }, 120_000);
-    const out = process.env.KESTRO_REPLAY_OUTPUT;
-    const file =
-      out && (await waitFor(() => safeRead(out), 1000)) ? out : written ? join(dir, written) : null;
+    };
+    const file = await waitFor(written, 120_000);
+    [...keys].reverse().forEach((k) => kestro.keyboard.up(k));
     say(
       file
         ? `replay result file ${file}:\n${readFileSync(file, 'utf8')}`
