@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchKestro, type Kestro } from '../main/launch.js';
+import { findApp, launchKestro, type Kestro } from '../main/launch.js';
 import type { PageContentsHooks } from '../platform/app-lifecycle.js';
 import {
   createChromiumPageHost,
@@ -33,7 +33,7 @@ import {
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
 import { SimPhone } from '../sim/phone/index.js';
-import { runPhoneHistoryDemo } from './demo-phone.js';
+import { runPhoneDictationDemo, runPhoneHistoryDemo } from './demo-phone.js';
 import { routeFetch } from '../sim/route-fetch.js';
 import { speechSocketRoute, startSpeechService, transcriptOf } from '../sim/speech/index.js';
 import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
@@ -334,6 +334,17 @@ await runLearningDemo({
 });
 
 if (phone) await runPhoneHistoryDemo({ kestro, phone, say });
+if (phone && pageHost)
+  await runPhoneDictationDemo({
+    kestro,
+    phone,
+    desk,
+    app: simOs === 'darwin' ? 'TextEdit' : 'WINWORD',
+    sim,
+    speech: speechSim,
+    root: findApp().root,
+    say,
+  });
 
 await kestro.log.flush();
 {

@@ -21,6 +21,7 @@ export const K = Object.freeze({
   REMOTE_STOP_BACKLOG_MAX_MS: 2000,
   REMOTE_PENDING_MAX: 30,
   REMOTE_PARTIAL_INTERVAL_MS: 400,
+  REMOTE_PARTIAL_MAX_CHARS: 2000,
   SPEECH_TOKEN_TTL_MS: 9 * 60 * 1000,
   /** A token or dictionary request that hangs is given up after this long, so a start never stalls. */
   SPEECH_TOKEN_TIMEOUT_MS: 8000,

@@ -208,12 +208,14 @@ export interface Vars {
   wsConsecutiveErrors: number;
   wsDead: boolean;
   speechWatchdogTimer: TimerId | null;
-  remoteInputNode: unknown;
+  remoteInputNode: AudioNodePort | null;
   remoteNextTime: number;
-  remotePendingFrames: unknown[];
+  remotePendingFrames: Uint8Array[];
   remotePartialTimer: TimerId | null;
   remoteLastPartial: string;
   remoteStopTimer: TimerId | null;
+  /** The recording start has scheduled the queued phone frames; later frames go straight to the graph. */
+  remoteFramesDrained: boolean;
   holdEndGraceTimer: TimerId | null;
   timerInterval: TimerId | null;
   levelMeterTimer: TimerId | null;
@@ -289,6 +291,7 @@ export function createVars(): Vars {
     remotePartialTimer: null,
     remoteLastPartial: '',
     remoteStopTimer: null,
+    remoteFramesDrained: false,
     holdEndGraceTimer: null,
     timerInterval: null,
     levelMeterTimer: null,
@@ -521,6 +524,14 @@ export interface OverlayOps {
   showLearnedToast?(terms: string[]): void;
   showUnwatchableToast?(app: string): void;
   clearRemoteSession?(): void;
+  // the phone microphone session
+  startRemotePartialTimer?(): void;
+  onRemoteAudio?(frame: unknown): void;
+  applyRemoteAction?(action: 'stop' | 'cancel'): void;
+  scheduleRemoteStop?(): void;
+  onRemoteMicStart?(payload: unknown): Promise<void>;
+  onRemoteMicStop?(payload: unknown): void;
+  onRemoteMicCancel?(payload: unknown): void;
   // gestures and consent
   ensureRecordingConsent?(): Promise<boolean>;
   onHoldStartShortcut?(): Promise<void>;

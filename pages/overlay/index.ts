@@ -8,6 +8,7 @@ import { installPill } from './pill.js';
 import { installHistoryEntry } from './history-entry.js';
 import { installPageHelpers } from './page-helpers.js';
 import { installPaste } from './paste.js';
+import { installPhoneSession } from './phone-session.js';
 import type { OverlayPorts } from './ports.js';
 import { installRecognizer } from './recognizer.js';
 import { installRecordingStart } from './recording-start.js';
@@ -33,6 +34,7 @@ export function createOverlay(ports: OverlayPorts, opts: CreateOverlayOptions = 
   installHistoryEntry(ctx);
   installRecordingStart(ctx);
   installRecordingStop(ctx);
+  installPhoneSession(ctx);
   installPill(ctx);
   installMeter(ctx);
   installGestures(ctx);

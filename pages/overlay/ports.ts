@@ -154,6 +154,18 @@ export interface AudioGraphPort {
   createWorkletNode?: (name: string) => PumpPort;
   /** A block processor of `frames` frames, one input and one output channel. */
   createBlockProcessor(frames: number): PumpPort;
+  /** The audio clock, in seconds. */
+  readonly currentTime: number;
+  /**
+   * Plays one-channel samples at `sampleRate` into `into`, starting at audio-clock time `when`; answers
+   * the buffer's length in seconds.
+   */
+  playSamples(
+    samples: Float32Array<ArrayBuffer>,
+    sampleRate: number,
+    into: AudioNodePort,
+    when: number,
+  ): number;
   /** Decodes an encoded audio file (WAV, MP3) at the graph's rate; rejects with the decoder's error. */
   decodeAudio?(bytes: ArrayBuffer): Promise<DecodedAudioPort>;
   /** A one-shot player of decoded audio: the development replay's stand-in for the microphone. */

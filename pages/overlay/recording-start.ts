@@ -159,6 +159,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
       // already disconnected
     }
     vars.sourceNode = null;
+    vars.remoteInputNode = null;
     const graph = vars.audioContext;
     vars.audioContext = null;
     vars.analyserNode = null;
@@ -202,11 +203,13 @@ export function installRecordingStart(ctx: OverlayContext): void {
       generation = ++vars.recordingGeneration;
       vars.activeRecordingGeneration = generation;
 
+      // A phone start read the disclosure itself and needs neither the permission nor the microphone.
+      const phone = state.remoteSource;
       try {
-        if (!replay && !(await consent())) return;
+        if (!replay && !phone && !(await consent())) return;
         if (!toHistory) void ops.setPillState?.('recording').catch(() => undefined);
 
-        if (!replay && (await bridge.ensureMicPermission().catch(() => false)) !== true) {
+        if (!replay && !phone && (await bridge.ensureMicPermission().catch(() => false)) !== true) {
           ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
           return;
         }
@@ -218,6 +221,14 @@ export function installRecordingStart(ctx: OverlayContext): void {
         if (replay) {
           graph = vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
           vars.sourceNode = await ops.prepareSpeechReplaySource!(graph);
+        } else if (phone) {
+          // The phone's frames are 16 kHz: no other rate will do.
+          graph = vars.audioContext = ports.audio.createGraph(SAMPLE_RATE);
+          if (graph.sampleRate !== SAMPLE_RATE) throw new Error(`phone audio needs ${SAMPLE_RATE} Hz`);
+          if (graph.state === 'suspended') await graph.resume().catch(() => undefined);
+          // The phone's frames play into this node, which stands where the microphone would.
+          vars.remoteInputNode = graph.createGain();
+          vars.sourceNode = vars.remoteInputNode;
         } else {
           const device = await bridge.getSetting('inputDeviceId').catch(() => null);
           const preferred = typeof device === 'string' && device !== '' ? device : null;
@@ -280,6 +291,8 @@ export function installRecordingStart(ctx: OverlayContext): void {
         const pumped = await setUpPump();
         if (replay && !pumped) throw new Error('speech replay audio pump setup failed');
         if (replay && !vars.pushStream) throw new Error('speech replay requires the PCM push stream');
+        if (phone && !pumped) throw new Error('phone audio needs the PCM push stream');
+        if (phone) ops.drainRemotePendingFrames?.();
 
         state.dictationText = '';
         state.dictationInterim = '';
@@ -330,6 +343,13 @@ export function installRecordingStart(ctx: OverlayContext): void {
         }
         if (vars.activeRecordingGeneration !== generation) return;
         if (!started && replay) throw new Error('speech replay recognizer failed to start');
+        if (!started && phone) {
+          // The fallback cannot hear the phone. The phone's error ends its session in main, so this
+          // recording ends too, keeping what was said.
+          ops.notifyUser(bind.t('statusRemoteMicFailed'), bind.t('pillErrRemote'));
+          void ops.stopRecording?.();
+          return;
+        }
         if (!started) ops.fallBackToPlatformSpeech(generation);
         if (replay) {
           await ops.startSpeechReplayPlayback!(graph, generation);
@@ -344,17 +364,28 @@ export function installRecordingStart(ctx: OverlayContext): void {
           state.holdReleasePending = false;
           ops.scheduleHoldStop?.();
         }
+        const parked = state.remoteActionPending;
+        if (phone && parked && recording()) {
+          state.remoteActionPending = null;
+          ops.applyRemoteAction?.(parked);
+        }
       } catch (error) {
         if (replay) {
           await ops.failSpeechReplayStart!(error);
           return;
         }
-        log.warn('[Kestro] Mic error:', error);
+        log.warn(phone ? '[Kestro] Phone audio error:' : '[Kestro] Mic error:', error);
         ops.teardownAudioPump();
         if (!recording()) ops.releaseRecordingAudio?.();
-        ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
+        if (phone) ops.notifyUser(bind.t('statusRemoteMicFailed'), bind.t('pillErrRemote'));
+        else ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
       }
     } finally {
+      // A phone start that never became a recording, and that no stop chain will end, ends here.
+      if (state.remoteSource && !recording() && !vars.recordingStopInFlight) {
+        ops.emitRemoteState('error', { reason: 'start_failed' });
+        ops.clearRemoteSession?.();
+      }
       if (!recording() && vars.activeRecordingGeneration === generation) vars.activeRecordingGeneration = 0;
       if (!recording() && vars.pillState === 'recording' && vars.recordingGeneration === generation)
         void ops.setPillState?.('hidden');

@@ -116,9 +116,8 @@ export function installStartup(ctx: OverlayContext): void {
 
   const onCorrectionsUnavailable = (payload: unknown) => {
     const app = isRecord(payload) && typeof payload.app === 'string' ? payload.app : '';
-    ops.notifyUser(
-      `${bind.t('correctionUnavailableLabel')}: ${bind.t('correctionUnavailableBody', { app })}`,
-    );
+    // A notice only: never an error for a phone session.
+    notify(`${bind.t('correctionUnavailableLabel')}: ${bind.t('correctionUnavailableBody', { app })}`);
   };
 
   const notify = (text: string) => {
@@ -153,6 +152,10 @@ export function installStartup(ctx: OverlayContext): void {
         return ops.stopRecording?.();
       }, 'capture cancel'),
     );
+    bridge.onRemoteMicStart((p) => run(() => ops.onRemoteMicStart?.(p), 'phone start')());
+    bridge.onRemoteMicAudio((frame) => ops.onRemoteAudio?.(frame));
+    bridge.onRemoteMicStop((p) => ops.onRemoteMicStop?.(p));
+    bridge.onRemoteMicCancel((p) => ops.onRemoteMicCancel?.(p));
     bridge.onDictionaryUpdated(() => loadDictionary());
     bridge.onCorrectionsChanged(() => loadLearnedRules());
     bridge.onCorrectionsLearned((p) => onCorrectionsLearned(p));
@@ -186,7 +189,7 @@ export function installStartup(ctx: OverlayContext): void {
     quietly(bridge.dictationArm(), 'dictation arm');
     quietly(
       bridge.dictationCheckAccessibility().then((trusted) => {
-        if (trusted === false) ops.notifyUser(bind.t('dictateAccessibilityDenied'));
+        if (trusted === false) notify(bind.t('dictateAccessibilityDenied'));
       }),
       'accessibility check',
     );

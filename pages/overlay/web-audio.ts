@@ -35,6 +35,20 @@ function graphOf(ctx: AudioContext): AudioGraphPort {
     createAnalyser: () => node(ctx.createAnalyser()),
     createGain: () => node(ctx.createGain()),
     createBlockProcessor: (frames) => node<PumpPort>(ctx.createScriptProcessor(frames, 1, 1)),
+    get currentTime() {
+      return ctx.currentTime;
+    },
+    playSamples(samples, sampleRate, into, when) {
+      const buffer = ctx.createBuffer(1, samples.length, sampleRate);
+      buffer.copyToChannel(samples, 0);
+      const player = ctx.createBufferSource();
+      player.buffer = buffer;
+      player.connect(into as unknown as AudioNode);
+      // A finished player lets go of its buffer and its place in the graph.
+      player.onended = () => player.disconnect();
+      player.start(when);
+      return buffer.duration;
+    },
     decodeAudio: (bytes) => ctx.decodeAudioData(bytes),
     createBufferPlayer: (audio) => {
       const player = ctx.createBufferSource();

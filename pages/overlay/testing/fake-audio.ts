@@ -134,6 +134,17 @@ export class FakeGraph implements AudioGraphPort {
     return new FakeGain('gain', this);
   }
 
+  /** Seconds of audio clock: moved by hand in the phone tests. */
+  currentTime = 0;
+  /** What was scheduled into the graph, in call order. */
+  readonly played: { samples: Float32Array; sampleRate: number; into: AudioNodePort; when: number }[] = [];
+
+  playSamples(samples: Float32Array, sampleRate: number, into: AudioNodePort, when: number): number {
+    this.audio.events.push('play');
+    this.played.push({ samples, sampleRate, into, when });
+    return samples.length / sampleRate;
+  }
+
   /** Decodes a 16-bit mono WAV by its size; anything under a header is refused as a decoder would. */
   async decodeAudio(bytes: ArrayBuffer): Promise<DecodedAudioPort> {
     this.audio.events.push(`decode:${bytes.byteLength}`);
