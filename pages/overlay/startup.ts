@@ -54,10 +54,11 @@ export function installStartup(ctx: OverlayContext): void {
     return { next, had, switched };
   };
 
-  // A push is newer than the start-up's own read of the session, whichever answer lands last.
-  let sessionPushed = false;
+  // Counts the session pushes, so a start-up read answered before the latest push cannot undo it.
+  let sessionPushes = 0;
+
   const onSessionChanged = (payload: unknown) => {
-    sessionPushed = true;
+    sessionPushes++;
     const { next, had, switched } = takeSession(payload);
     if (switched) {
       ops.resetDoctorCaches();
@@ -196,12 +197,14 @@ export function installStartup(ctx: OverlayContext): void {
     ops.startTargetAppPolling();
     loadLearnedRules();
     let session: unknown = null;
+    const pushesBefore = sessionPushes;
     try {
       session = await bridge.getSession();
     } catch (error) {
       log.warn('[Kestro] session could not be read:', error);
     }
-    if (sessionPushed) {
+    // A push that came in meanwhile is newer than this answer: it stands, and it did its own loads.
+    if (sessionPushes !== pushesBefore) {
       ops.render?.();
       return;
     }
