@@ -2,30 +2,20 @@
 // in-process keyboard, the overlay page in Chromium fed by the fake microphone, the simulated practice
 // server and speech service, and a simulated macOS desktop that receives the paste. Screenshots land in
 // test-results/pill/. Every wait is on the pill's `data-state`, never on the clock.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchKestro, type Kestro } from '../main/launch.js';
-import { createChromiumPageHost, findChromium, MISSING_CHROMIUM } from '../platform/chromium/page-host.js';
-import type { ChromiumPageHost } from '../platform/chromium/page-host.js';
+import type { Kestro } from '../main/launch.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import type { LocalWindow } from '../platform/local/window-host.js';
 import { I18N } from '../shared/i18n.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
-import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
-import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
-import { createSimDesktop, type SimDesktop, type SimTextBox } from '../sim/desktop/desktop.js';
-import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../sim/practice-server/index.js';
-import { routeFetch } from '../sim/route-fetch.js';
-import { speechSocketRoute, startSpeechService, type SimSpeechService } from '../sim/speech/index.js';
 import { trimWav } from '../sim/audio/wav.js';
+import { createSimDesktop, type SimDesktop, type SimTextBox } from '../sim/desktop/desktop.js';
+import { root, shortcutKeys, startDictationE2e, type DictationE2e } from './dictation-e2e.js';
 import { until } from './until.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shots = join(root, 'test-results', 'pill');
 const fixture = JSON.parse(readFileSync(join(root, 'e2e/fixtures/dictation-de.utterances.json'), 'utf8')) as {
   utterances: { startMs: number; endMs: number; text: string }[];
@@ -35,100 +25,40 @@ const FIRST = fixture.utterances[0];
 const CLIP_MS = FIRST.endMs + 600;
 const DOUBLE_TAP_GAP_MS = 400;
 
-let buildDir = '';
-let sim: SimPracticeServer;
-let speech: SimSpeechService;
-let host: ChromiumPageHost;
+let world: DictationE2e;
+let sim: DictationE2e['sim'];
+let speech: DictationE2e['speech'];
 let kestro: Kestro;
 let desk: SimDesktop;
 let box: SimTextBox;
 let page: Page;
-let overlay: LocalWindow;
-const logged: string[] = [];
 
 beforeAll(async () => {
-  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
-  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-pill-'));
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
-    stdio: 'pipe',
-  });
-  const wav = join(buildDir, 'first-sentence.wav');
-  writeFileSync(wav, trimWav(readFileSync(join(root, 'e2e/fixtures/dictation-de.wav')), CLIP_MS));
   mkdirSync(shots, { recursive: true });
-
-  speech = await startSpeechService({ transcript: [FIRST] });
-  sim = await startPracticeServer({ port: 0, speech });
-  const routes = [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
-  host = createChromiumPageHost({
-    pagesDir: join(buildDir, 'pages'),
-    headless: true,
-    forwardConsole: true,
-    log: (line) => logged.push(line),
-    webSocketRoutes: [speechSocketRoute(speech.url)],
-    requestRoutes: routes,
-    fakeAudioCapture: wav,
-    // Main's permission handler decides, once main is up.
-    mediaPermission: async () => (await launched).pageSession.request('media'),
-  });
   const clipboard = createMemoryClipboard('');
   desk = createSimDesktop({ os: 'darwin', clipboard });
   box = desk.addApp({ name: 'TextEdit', title: 'Befund', box: { text: '' } }).box!;
   desk.focus('TextEdit');
-  const fetch = routeFetch(routes);
-  let up!: (k: Kestro) => void;
-  const launched = new Promise<Kestro>((resolve) => (up = resolve));
-  let browser: SimBrowser | null = null;
-  kestro = await launchKestro({
-    argv: [`--user-data-dir=${join(buildDir, 'user-data')}`],
-    env: {},
-    os: 'darwin',
-    exec: desk.exec,
-    clipboard,
-    isSelfFocused: desk.isSelfFocused,
-    serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
-    fetch,
-    pagesDir: join(buildDir, 'pages'),
-    pageLoader: (win) => host.load(win),
-    opener: ({ userDataDir }) =>
-      (browser = new SimBrowser({
-        account: DEMO_DOCTOR,
-        fetch,
-        handToApp: secondLaunchDelivery({ userDataDir, os: process.platform }),
-      })),
+  world = await startDictationE2e({
+    transcript: [FIRST],
+    prepare: (dir) => {
+      const wav = join(dir, 'first-sentence.wav');
+      writeFileSync(wav, trimWav(readFileSync(join(root, 'e2e/fixtures/dictation-de.wav')), CLIP_MS));
+      return { fakeAudioCapture: wav };
+    },
+    launch: { os: 'darwin', exec: desk.exec, clipboard, isSelfFocused: desk.isSelfFocused },
   });
-  up(kestro);
-  await kestro.entry.started;
-  await kestro.entry.restored;
+  ({ sim, speech, kestro, page } = world);
   kestro.media.status = 'granted';
   kestro.settings.set('recordingDisclosureAck', true);
-  overlay = kestro.windows.getOverlayWindow() as LocalWindow;
-  page = await until(() => host.pageOf(overlay), 'the overlay page');
-  await kestro.auth.startSignIn();
-  await browser!.idle();
-  await until(() => kestro.auth.getSession(), 'the session');
-  // The doctor is back in the application: none of Kestro's windows has the focus.
-  kestro.windows.getWelcomeWindow()?.close();
-  (await until(() => kestro.windows.getMainWindow(), 'the main window after sign-in')).close();
-  // The page follows the session push: signed in, it may dictate.
-  await page.waitForSelector('#orv-pill[data-state="hidden"]:not([hidden])', { state: 'attached' });
   await watchPill();
   // The re-decode takes a moment, so "transcribing" stands long enough to be photographed.
   sim.http.knob('POST', '/api/practice/speech-transcribe', { delayMs: 1500 });
 }, 90_000);
 
-afterAll(async () => {
-  if (process.env.DUMP) console.log(logged.join('\n'));
-  kestro?.app.quit();
-  await host?.close();
-  await sim?.close();
-  await speech?.close();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
-const keys = () => {
-  const accel = kestro.shortcuts.getToggleShortcut().accelerator ?? '';
-  return accel === 'Alt+Space' ? ['LeftAlt', 'Space'] : ['LeftCtrl', 'LeftMeta'];
-};
+const keys = () => shortcutKeys(kestro);
 /** The doctor works in the target application (none of Kestro's windows has focus) and presses the key. */
 const press = async (inApplication = true) => {
   // A press this soon after a short one would be a double-tap; the doctor's next dictation comes later.

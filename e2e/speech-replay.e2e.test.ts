@@ -2,109 +2,51 @@
 // dictation key on the in-process keyboard, the fixture decoded in the page's 16 kHz graph in place of the
 // microphone, the whole recognition path through the simulated speech service, the text to history only
 // and one result file. A fixture that vanished gives its message, the notice and no file.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchKestro, type Kestro } from '../main/launch.js';
-import { createChromiumPageHost, findChromium, MISSING_CHROMIUM } from '../platform/chromium/page-host.js';
-import type { ChromiumPageHost } from '../platform/chromium/page-host.js';
-import type { LocalWindow } from '../platform/local/window-host.js';
+import type { Kestro } from '../main/launch.js';
 import { I18N } from '../shared/i18n.js';
-import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
 import { trimWav } from '../sim/audio/wav.js';
-import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
-import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../sim/practice-server/index.js';
-import { routeFetch } from '../sim/route-fetch.js';
-import { speechSocketRoute, startSpeechService, type SimSpeechService } from '../sim/speech/index.js';
+import { root, shortcutKeys, startDictationE2e, type DictationE2e } from './dictation-e2e.js';
 import { until } from './until.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fixture = JSON.parse(readFileSync(join(root, 'e2e/fixtures/dictation-de.utterances.json'), 'utf8')) as {
   utterances: { startMs: number; endMs: number; text: string }[];
 };
 const FIRST = fixture.utterances[0];
 const CLIP_MS = FIRST.endMs + 600;
 
-let buildDir = '';
+let world: DictationE2e;
 let wav = '';
 let output = '';
-let sim: SimPracticeServer;
-let speech: SimSpeechService;
-let host: ChromiumPageHost;
 let kestro: Kestro;
 let page: Page;
-const logged: string[] = [];
 
 beforeAll(async () => {
-  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
-  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-replay-'));
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
-    stdio: 'pipe',
-  });
-  wav = join(buildDir, 'befund.wav');
-  writeFileSync(wav, trimWav(readFileSync(join(root, 'e2e/fixtures/dictation-de.wav')), CLIP_MS));
-  output = join(buildDir, 'result.json');
-  speech = await startSpeechService({ transcript: [FIRST] });
-  sim = await startPracticeServer({ port: 0, speech });
-  const routes = [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
-  host = createChromiumPageHost({
-    pagesDir: join(buildDir, 'pages'),
-    headless: true,
-    forwardConsole: true,
-    log: (line) => logged.push(line),
-    webSocketRoutes: [speechSocketRoute(speech.url)],
-    requestRoutes: routes,
-  });
-  const fetch = routeFetch(routes);
-  let browser: SimBrowser | null = null;
-  kestro = await launchKestro({
-    argv: [`--user-data-dir=${join(buildDir, 'user-data')}`],
-    env: {
-      KESTRO_DEBUG: '1',
-      KESTRO_REPLAY_AUDIO: wav,
-      KESTRO_REPLAY_LANG: 'de',
-      KESTRO_REPLAY_OUTPUT: output,
+  world = await startDictationE2e({
+    transcript: [FIRST],
+    prepare: (dir) => {
+      wav = join(dir, 'befund.wav');
+      writeFileSync(wav, trimWav(readFileSync(join(root, 'e2e/fixtures/dictation-de.wav')), CLIP_MS));
+      output = join(dir, 'result.json');
+      return {
+        env: {
+          KESTRO_DEBUG: '1',
+          KESTRO_REPLAY_AUDIO: wav,
+          KESTRO_REPLAY_LANG: 'de',
+          KESTRO_REPLAY_OUTPUT: output,
+        },
+      };
     },
-    os: 'linux',
-    serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
-    fetch,
-    pagesDir: join(buildDir, 'pages'),
-    pageLoader: (win) => host.load(win),
-    opener: ({ userDataDir, os }) =>
-      (browser = new SimBrowser({
-        account: DEMO_DOCTOR,
-        fetch,
-        handToApp: secondLaunchDelivery({ userDataDir, os }),
-      })),
   });
-  await kestro.entry.started;
-  await kestro.entry.restored;
-  const overlay = kestro.windows.getOverlayWindow() as LocalWindow;
-  page = await until(() => host.pageOf(overlay), 'the overlay page');
-  await kestro.auth.startSignIn();
-  await browser!.idle();
-  await until(() => kestro.auth.getSession(), 'the session');
-  kestro.windows.getWelcomeWindow()?.close();
-  await page.waitForSelector('#orv-pill:not([hidden])', { state: 'attached' });
+  ({ kestro, page } = world);
 }, 90_000);
 
-afterAll(async () => {
-  if (process.env.DUMP) console.log(logged.join('\n'));
-  kestro?.app.quit();
-  await host?.close();
-  await sim?.close();
-  await speech?.close();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
-const keys = () =>
-  (kestro.shortcuts.getToggleShortcut().accelerator ?? '') === 'Alt+Space'
-    ? ['LeftAlt', 'Space']
-    : ['LeftCtrl', 'LeftMeta'];
+const keys = () => shortcutKeys(kestro);
 const press = () => {
   kestro.windowHost.focusElsewhere();
   keys().forEach((k) => kestro.keyboard.down(k));
@@ -151,7 +93,7 @@ describe('the development speech replay in Chromium', () => {
     press();
     await until(() => notices().length > before, 'the notice');
     release();
-    expect(logged.some((l) => l.includes('speech replay fixture could not be loaded'))).toBe(true);
+    expect(world.logged.some((l) => l.includes('speech replay fixture could not be loaded'))).toBe(true);
     expect(existsSync(output)).toBe(false);
   }, 30_000);
 });

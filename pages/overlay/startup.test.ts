@@ -310,3 +310,16 @@ describe('the other pushes', () => {
     });
   });
 });
+
+describe('a session push during the start-up read', () => {
+  it('stands: the older answer of the read does not sign the page out again', async () => {
+    let answer!: (s: unknown) => void;
+    setBridge(world, 'getSession', () => new Promise((r) => (answer = r)));
+    const init = world.ctx.ops.init!();
+    await vi.advanceTimersByTimeAsync(0);
+    world.push('onSessionChanged', doctor('a'));
+    answer(null);
+    await init;
+    expect(world.ctx.state.session).toEqual(doctor('a'));
+  });
+});

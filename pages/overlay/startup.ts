@@ -54,7 +54,11 @@ export function installStartup(ctx: OverlayContext): void {
     return { next, had, switched };
   };
 
+  // Counts the session pushes, so a start-up read answered before the latest push cannot undo it.
+  let sessionPushes = 0;
+
   const onSessionChanged = (payload: unknown) => {
+    sessionPushes++;
     const { next, had, switched } = takeSession(payload);
     if (switched) {
       ops.resetDoctorCaches();
@@ -193,10 +197,16 @@ export function installStartup(ctx: OverlayContext): void {
     ops.startTargetAppPolling();
     loadLearnedRules();
     let session: unknown = null;
+    const pushesBefore = sessionPushes;
     try {
       session = await bridge.getSession();
     } catch (error) {
       log.warn('[Kestro] session could not be read:', error);
+    }
+    // A push that came in meanwhile is newer than this answer: it stands, and it did its own loads.
+    if (sessionPushes !== pushesBefore) {
+      ops.render?.();
+      return;
     }
     const { next, switched } = takeSession(session);
     if (switched) {
