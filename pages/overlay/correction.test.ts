@@ -146,6 +146,19 @@ describe('correctSegment, normalizeSeg and the loads', () => {
     expect(await w.ctx.ops.loadDictionary()).toBe(false);
   });
 
+  it('keeps nothing of a load the last doctor started when a doctor switch drops it', async () => {
+    w.ctx.vars.dictationLangSetting = 'de';
+    let answer: (r: Response) => void = () => undefined;
+    w.handle = () => new Promise((r) => (answer = r));
+    const stale = w.ctx.ops.loadDictionary();
+    await vi.advanceTimersByTimeAsync(0);
+    w.ctx.ops.resetDoctorCaches();
+    answer(json(dict({ layer3Personal: ['Dr.-Alt-Schema'] })));
+    expect(await stale).toBe(false);
+    expect([w.ctx.state.dictionary, w.ctx.vars.dictionaryLoadedLang]).toEqual([null, null]);
+    expect(w.ctx.state.dictSingleIndex).toEqual([]);
+  });
+
   it('runs the dictionary, then the learned rules; skips the dictionary for another language', async () => {
     w.ctx.vars.dictationLangSetting = 'de';
     w.learned = [

@@ -377,6 +377,8 @@ export function installCorrection(ctx: OverlayContext): void {
           log.warn(`[Kestro] dictionary fetch failed: no answer within ${k.DICTIONARY_TIMEOUT_MS} ms`);
           return false;
         }
+        // A doctor switch drops the slot: what the last doctor's load brings back is not kept.
+        if (vars.dictionaryLoadRequest !== request) return false;
         if (answer === false || ops.dictationLang() !== language) return false;
         const received = answer.meta.language;
         if (received !== undefined && received !== language) {

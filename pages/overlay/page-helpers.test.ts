@@ -114,11 +114,16 @@ describe('page helpers', () => {
     w.ctx.ops.setStatus('x');
     await vi.advanceTimersByTimeAsync(20);
     expect(render).toHaveBeenCalledTimes(1);
-    const answers = ['Word', '', 'Word'];
+    const answers = ['Word', '', 'Excel'];
     setBridge(w, 'dictationGetTargetApp', async () => answers.shift());
     w.ctx.ops.startTargetAppPolling();
-    await vi.advanceTimersByTimeAsync(2400);
+    await vi.advanceTimersByTimeAsync(0);
     expect(w.ctx.state.targetAppName).toBe('Word');
+    // An empty answer keeps the name; the next poll, 1200 ms on, replaces it.
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(w.ctx.state.targetAppName).toBe('Word');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(w.ctx.state.targetAppName).toBe('Excel');
     w.ctx.ops.stopTargetAppPolling();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWorld, grant, json, type FakeWorld } from './testing/fake-ports.js';
+import { createWorld, grant, json, setBridge, type FakeWorld } from './testing/fake-ports.js';
 
 let w: FakeWorld;
 beforeEach(() => {
@@ -69,6 +69,19 @@ describe('getSpeechToken', () => {
     expect(w.ctx.vars.speechTokenInFlight).toBeNull();
     serveToken();
     expect(await w.ctx.ops.getSpeechToken()).toEqual(grant());
+  });
+
+  it.each([
+    ['hangs', () => new Promise<string>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('bridge gone'))],
+  ])('answers null, freeing the slot, when the access token %s', async (_name, token) => {
+    setBridge(w, 'getAccessToken', token);
+    const first = w.ctx.ops.getSpeechToken();
+    const joined = w.ctx.ops.getSpeechToken();
+    await vi.advanceTimersByTimeAsync(w.ctx.k.SPEECH_TOKEN_TIMEOUT_MS);
+    expect([await first, await joined]).toEqual([null, null]);
+    expect(w.ctx.vars.speechTokenInFlight).toBeNull();
+    expect(w.fetches).toEqual([]);
   });
 
   it('asks nothing while signed out', async () => {
@@ -168,6 +181,20 @@ describe('the tester program', () => {
     w.ctx.ops.onCorrectionObserved({ dictated: 'Text 0', corrected: 'y' });
     await vi.runAllTimersAsync();
     expect(w.fetches.filter((f) => (f.body as { edits?: unknown })?.edits)).toHaveLength(51);
+  });
+
+  it('an answer about the account before a sign-out that lands late changes nothing', async () => {
+    signedIn();
+    let answer: (r: Response) => void = () => undefined;
+    w.handle = () => new Promise((r) => (answer = r));
+    const stale = w.ctx.ops.refreshTesterTelemetry();
+    await vi.advanceTimersByTimeAsync(0);
+    w.ctx.state.session = null;
+    await w.ctx.ops.refreshTesterTelemetry();
+    answer(json({ vantelTester: true }));
+    await stale;
+    expect(w.ctx.state.vantelTester).toBe(false);
+    expect(tel()).toBeNull();
   });
 
   it.each([

@@ -65,8 +65,6 @@ export function installServerAccess(ctx: OverlayContext): void {
   };
 
   const fetchGrant = async (base: string, lang: string): Promise<SpeechTokenGrant | null> => {
-    const token = await accessToken();
-    if (!token) return null;
     const abort = typeof AbortController === 'function' ? new AbortController() : null;
     let timer: unknown = null;
     const timedOut = new Promise<'timeout'>((resolve) => {
@@ -74,7 +72,10 @@ export function installServerAccess(ctx: OverlayContext): void {
     });
     try {
       const answer = await Promise.race([
+        // The access token may need a refresh from the same server: it is inside the bound too.
         (async () => {
+          const token = await accessToken();
+          if (!token || abort?.signal.aborted) return { signedOut: true } as const;
           const res = await ports.fetch(`${base}/api/practice/speech-token?psr=1&lang=${lang}`, {
             headers: { Authorization: `Bearer ${token}` },
             signal: abort?.signal,
@@ -89,6 +90,7 @@ export function installServerAccess(ctx: OverlayContext): void {
         log.warn(`[Kestro] speech-token fetch failed: no answer within ${k.SPEECH_TOKEN_TIMEOUT_MS} ms`);
         return null;
       }
+      if ('signedOut' in answer) return null;
       if ('status' in answer) {
         log.warn('[Kestro] speech-token HTTP', answer.status, base);
         return null;
@@ -144,9 +146,16 @@ export function installServerAccess(ctx: OverlayContext): void {
     return flight;
   };
 
+  // Only the newest refresh decides: an answer about the account before a sign-out or a doctor switch
+  // that lands late must not make the next account a tester.
+  let testerRefreshes = 0;
   ops.refreshTesterTelemetry = async () => {
+    const mine = ++testerRefreshes;
+    const decide = (tester: boolean) => {
+      if (mine === testerRefreshes) state.vantelTester = tester;
+    };
     if (!state.session) {
-      state.vantelTester = false;
+      decide(false);
       return;
     }
     try {
@@ -157,13 +166,13 @@ export function installServerAccess(ctx: OverlayContext): void {
     try {
       const res = await ops.apiFetch('/api/practice/me');
       if (!res || !res.ok) {
-        state.vantelTester = false;
+        decide(false);
         return;
       }
       const me = (await res.json()) as unknown;
-      state.vantelTester = isRecord(me) && me.vantelTester === true && state.testerInfo !== null;
+      decide(isRecord(me) && me.vantelTester === true && state.testerInfo !== null);
     } catch {
-      state.vantelTester = false;
+      decide(false);
     }
   };
 

@@ -119,6 +119,9 @@ export class SimSpeechService {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Until `ws` takes the socket over it has no error listener of its own: a client that resets it
+    // (a refused or slow upgrade it gave up on) must not bring the process down.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://sim.invalid');
     if (!SPEECH_PATH.test(url.pathname)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -144,11 +147,13 @@ export class SimSpeechService {
       turns: [],
       closedWith: null,
     };
-    const accept = () =>
+    const accept = () => {
+      if (socket.destroyed) return;
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         this.connections.push(record);
         this.serve(ws, record);
       });
+    };
     if (this.knobs.slowStartMs) setTimeout(accept, this.knobs.slowStartMs);
     else accept();
   }

@@ -1,5 +1,8 @@
 // The real speech library and our adapter in Node against the simulated service: a whole session, a
 // refused token and an error phrase. The library does its own I/O, so these waits are on its events.
+import type { Server } from 'node:http';
+import { connect } from 'node:net';
+import type { Duplex } from 'node:stream';
 import * as sdk from 'microsoft-cognitiveservices-speech-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSpeechSdkLib } from '../../pages/overlay/speech-sdk.js';
@@ -177,6 +180,23 @@ describe('the real library against the simulated service', () => {
     expect(sim.connections[before].closedWith).toBe(1011);
     await run.flushed;
     expect(w.ctx.state.dictationText).toBe('Erster Satz.');
+  });
+
+  it('a client that resets a held upgrade leaves the service up', async () => {
+    sim.knobs = { slowStartMs: 50 };
+    const http = (sim as unknown as { http: Server }).http;
+    const held = new Promise<Duplex>((resolve) => http.once('upgrade', (_req, s: Duplex) => resolve(s)));
+    const socket = connect(Number(new URL(sim.url).port), '127.0.0.1');
+    socket.write(
+      `GET /speech/recognition/dictation/cognitiveservices/v1?Authorization=Bearer%20${sim.issueToken().token} HTTP/1.1\r\n` +
+        'Host: sim\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    const serverSide = await held;
+    const closed = new Promise((resolve) => serverSide.once('close', resolve));
+    socket.resetAndDestroy();
+    await closed;
+    expect(serverSide.destroyed).toBe(true);
   });
 
   it('a slow start still connects', async () => {
