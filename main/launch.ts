@@ -117,6 +117,8 @@ export interface LaunchOptions {
   keyboard?: SimKeyboard;
   /** The entry's and the rule mirror's long-lived timers; the real ones by default (tests drive their own). */
   timers?: Timers;
+  /** The page session every window shares (a page host asks its permission handler); a fresh one by default. */
+  pageSession?: LocalPageSession;
 }
 
 export interface Kestro {
@@ -180,7 +182,7 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     onExit: opts.onExit,
   });
   const power = new LocalPowerEvents();
-  const pageSession = new LocalPageSession();
+  const pageSession = opts.pageSession ?? new LocalPageSession();
   const media = new LocalMediaAccess();
   const loginItems = new LocalLoginItems(userDataDir, opts.openedAtLogin);
   const notifications = new LocalNotifications();

@@ -1,6 +1,6 @@
 // What `npm start` runs after the build: the simulated practice server and system browser, Kestro on the
 // in-process shell, a sign-in of the demo doctor, then a report of what happened.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,9 @@ import { SETTINGS_FILE } from '../main/store.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { runDictationDemo } from './demo-dictation.js';
-import { fixtureTranscript, runPillDemo, writeFirstSentence } from './demo-pill.js';
+import { runHeldDictationDemo } from './demo-held-dictation.js';
+import { loadSpeechRecording } from '../sim/audio/fixture.js';
+import { runPillDemo, writeFirstSentence } from './demo-pill.js';
 import { pageOfWindow, runMainWindowDemo } from './demo-main-window.js';
 import { runScreensDemo } from './demo-screens.js';
 import { runLearningDemo } from './demo-learning.js';
@@ -33,7 +35,7 @@ import {
 import { SimPhone } from '../sim/phone/index.js';
 import { runPhoneDictationDemo, runPhoneHistoryDemo } from './demo-phone.js';
 import { routeFetch } from '../sim/route-fetch.js';
-import { speechSocketRoute, startSpeechService } from '../sim/speech/index.js';
+import { speechSocketRoute, startSpeechService, transcriptOf } from '../sim/speech/index.js';
 import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
 import { SimRelay } from '../sim/relay/index.js';
 
@@ -48,8 +50,15 @@ const hasDir = args.some((a) => a === '--user-data-dir' || a.startsWith('--user-
 const argv = hasDir ? args : [...args, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'kestro-demo-'))}`];
 
 // The speech service the overlay's recognizer talks to; its sockets reach it through the page host.
-// It hears the fixture; the fake microphone plays the fixture's first sentence once per capture.
-const speechSim = await startSpeechService({ transcript: fixtureTranscript() });
+// The recorded dictation the overlay's fake microphone plays (from its start at every capture, so a short
+// hold hears its first sentence); the speech service hears it as the recognizer would, the re-decode knows it.
+// The script runs from the sources or from dist/scripts; the fixture stays in the sources' e2e folder.
+const FIXTURE =
+  ['..', '../..']
+    .map((up) => join(dirname(fileURLToPath(import.meta.url)), up, 'e2e', 'fixtures', 'dictation-de.wav'))
+    .find((p) => existsSync(p)) ?? 'e2e/fixtures/dictation-de.wav';
+const recording = loadSpeechRecording(FIXTURE);
+const speechSim = await startSpeechService({ transcript: transcriptOf(recording) });
 const clip = writeFirstSentence(mkdtempSync(join(tmpdir(), 'kestro-demo-audio-')));
 // Main's permission handler decides the pages' microphone, once main is up.
 let launched: (k: Kestro) => void = () => undefined;
@@ -75,6 +84,7 @@ try {
 }
 
 const sim = await startServer(relaySim);
+sim.dictation.recordings.push(recording);
 // Kestro talks to the development server's address (the one the pages' policy admits); when the simulated
 // server had to take another port, main's, the browser's and the pages' requests are routed to it.
 const routes = sim.url === LOCAL_DEVELOPMENT_ORIGIN ? [] : [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
@@ -93,7 +103,7 @@ if (chromium) {
     onPageCreated: (hooks) => register?.(hooks),
     webSocketRoutes: [speechSocketRoute(speechSim.url)],
     requestRoutes: routes,
-    fakeAudioCapture: clip.file,
+    fakeAudioCapture: FIXTURE,
     mediaPermission: async () => (await kestroUp).pageSession.request('media'),
     forwardConsole: true,
     log: (line) => {
@@ -215,6 +225,8 @@ await kestro.telemetry.whenSettled();
     say('overlay page: not loaded (no Chromium)');
   }
 }
+
+await runHeldDictationDemo({ kestro, pageHost, sim, desk, recording, say });
 
 // The doctor's phone joins the same relay group; the desktop announces itself and notes the phone.
 let phone: SimPhone | null = null;

@@ -504,6 +504,7 @@ export interface OverlayOps {
   // recording start and stop, re-decode, stop plan, history (installed by their modules)
   pumpWrite?(samples: Float32Array): void;
   flushPumpBlock?(): void;
+  releaseRecordingAudio?(): void;
   sliceTee?(
     blocks: readonly Int16Array[],
     startByte: number,

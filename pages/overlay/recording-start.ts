@@ -142,9 +142,9 @@ export function installRecordingStart(ctx: OverlayContext): void {
     }
   };
 
-  // --- what a failed start leaves behind
+  // --- the capture, level feed and graph: released by the stop, and by a start that failed
 
-  const releaseAudio = () => {
+  ops.releaseRecordingAudio = () => {
     ops.stopLevelMeter?.();
     const mic = vars.micStream;
     vars.micStream = null;
@@ -376,7 +376,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
         }
         log.warn(phone ? '[Kestro] Phone audio error:' : '[Kestro] Mic error:', error);
         ops.teardownAudioPump();
-        if (!recording()) releaseAudio();
+        if (!recording()) ops.releaseRecordingAudio?.();
         if (phone) ops.notifyUser(bind.t('statusRemoteMicFailed'), bind.t('pillErrRemote'));
         else ops.notifyUser(bind.t('statusMicDenied'), bind.t('pillErrMic'));
       }

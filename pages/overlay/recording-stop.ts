@@ -71,24 +71,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
   };
 
   const releaseAudio = () => {
-    const mic = vars.micStream;
-    vars.micStream = null;
-    try {
-      mic?.stop();
-    } catch {
-      // already stopped
-    }
-    ops.stopLevelMeter?.();
-    try {
-      vars.sourceNode?.disconnect();
-    } catch {
-      // already disconnected
-    }
-    vars.sourceNode = null;
-    const graph = vars.audioContext;
-    vars.audioContext = null;
-    vars.analyserNode = null;
-    void graph?.close().catch(() => undefined);
+    ops.releaseRecordingAudio?.();
     vars.remoteInputNode = null;
     vars.remotePendingFrames = [];
     vars.remoteNextTime = 0;

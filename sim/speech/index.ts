@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { WebSocketRouteSpec } from '../../platform/chromium/routes.js';
+import type { SpeechRecording } from '../audio/fixture.js';
 import { BYTES_PER_MS, parseBinaryFrame, parseTextFrame, textMessage, TICKS_PER_MS } from './protocol.js';
 
 export const SPEECH_TOKEN_TTL_MS = 10 * 60 * 1000;
@@ -36,6 +37,13 @@ export interface SpeechKnobs {
   slowStartMs?: number;
   /** Audio between two hypotheses of one phrase. */
   hypothesisEveryMs?: number;
+  /** Cancel the recognition (an error phrase) right after this many finals of a connection. */
+  cancelAfterFinals?: number;
+}
+
+/** The streaming recognizer's transcript of a recorded dictation: each utterance as it is heard. */
+export function transcriptOf(recording: Pick<SpeechRecording, 'utterances'>): TranscriptEntry[] {
+  return recording.utterances.map((u) => ({ startMs: u.startMs, endMs: u.endMs, text: u.heard }));
 }
 
 export interface ConnectionRecord {
@@ -175,12 +183,18 @@ export class SimSpeechService {
       if (ws.readyState === ws.OPEN) ws.send(textMessage(path, requestId, body));
     };
 
+    let finals = 0;
     const finalOf = (i: number, e: TranscriptEntry) => {
-      turn?.done.add(i);
+      if (!turn || turn.failed) return;
+      turn.done.add(i);
       const Offset = Math.round(e.startMs * TICKS_PER_MS);
       const Duration = Math.round((e.endMs - e.startMs) * TICKS_PER_MS);
       if (e.text === undefined) send('speech.phrase', { RecognitionStatus: 'NoMatch', Offset, Duration });
       else send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: e.text, Offset, Duration });
+      if (e.text !== undefined && ++finals === knobs.cancelAfterFinals) {
+        turn.failed = true;
+        send('speech.phrase', { RecognitionStatus: 'Error', Offset: 0, Duration: 0 });
+      }
     };
 
     const advance = () => {
