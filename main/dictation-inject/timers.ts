@@ -16,3 +16,21 @@ export function unrefTimer(handle: unknown): void {
   const h = handle as { unref?: () => void } | null;
   if (h && typeof h.unref === 'function') h.unref();
 }
+
+/**
+ * Time-outs that never keep the process alive: `later` arms one, `cancel` clears a handle (none is fine)
+ * and answers null for the slot that held it.
+ */
+export function quietTimeouts(timers: Timers) {
+  return {
+    later(fn: () => void, ms: number): unknown {
+      const h = timers.setTimeout(fn, ms);
+      unrefTimer(h);
+      return h;
+    },
+    cancel(h: unknown): null {
+      if (h !== null) timers.clearTimeout(h);
+      return null;
+    },
+  };
+}

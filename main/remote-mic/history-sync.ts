@@ -3,7 +3,7 @@
 // peer what it lacks whenever the peer announces itself. Delivery is remembered in the history store; offer
 // cooldowns and scheduled sends live here, in memory, and die with the connection, so a send can never carry
 // one doctor's dictation into another doctor's group.
-import { unrefTimer } from '../dictation-inject/timers.js';
+import { quietTimeouts } from '../dictation-inject/timers.js';
 import type { HistoryEntry, HistoryStore } from '../history.js';
 import type { Timers } from '../index.js';
 import { cutUnits, DAY_MS, isRemoteId, MAX_TEXT_LENGTH, saneTimestamp, SYNC_CAP } from './limits.js';
@@ -93,6 +93,7 @@ export function createHistorySync(deps: HistorySyncDeps): HistorySync {
   const { relay, history, timers, now } = deps;
   const lastOffered = new Map<string, number>();
   const flushTimers = new Set<unknown>();
+  const { later, cancel } = quietTimeouts(timers);
 
   const capablePeers = () => [...relay.peers].filter(([, peer]) => peer.caps.has(SYNC_CAP)).map(([id]) => id);
   const device = () => ({ id: relay.deviceId, name: relay.deviceName });
@@ -155,12 +156,11 @@ export function createHistorySync(deps: HistorySyncDeps): HistorySync {
       const last = lastOffered.get(key);
       if (last !== undefined && at - last < RESEND_COOLDOWN_MS) continue;
       lastOffered.set(key, at);
-      const timer = timers.setTimeout(() => {
+      const timer = later(() => {
         flushTimers.delete(timer);
         if (relay.connectSeq !== seq || relay.group !== group || !relay.isConnected) return;
         sendItem(peerId, item);
       }, delay);
-      unrefTimer(timer);
       flushTimers.add(timer);
       delay += RESEND_GAP_MS;
     }
@@ -256,7 +256,7 @@ export function createHistorySync(deps: HistorySyncDeps): HistorySync {
   }
 
   function cancelAll(): void {
-    for (const t of flushTimers) timers.clearTimeout(t);
+    for (const t of flushTimers) cancel(t);
     flushTimers.clear();
   }
 

@@ -10,7 +10,7 @@ import type { PowerEvents } from '../../platform/app-lifecycle.js';
 import type { PushPayload } from '../../platform/ipc.js';
 import { CHANNELS } from '../../shared/ipc-channels.js';
 import type { DebugLog } from '../debug-log.js';
-import { unrefTimer } from '../dictation-inject/timers.js';
+import { quietTimeouts, unrefTimer } from '../dictation-inject/timers.js';
 import type { Timers } from '../index.js';
 import type { PracticeServer } from '../server.js';
 import { cutUnits } from './limits.js';
@@ -207,15 +207,7 @@ export function createRelay(deps: RelayDeps): Relay {
   let liveFallbackTimer: unknown = null;
   let resumeTimer: unknown = null;
 
-  const later = (fn: () => void, ms: number) => {
-    const h = timers.setTimeout(fn, ms);
-    unrefTimer(h);
-    return h;
-  };
-  const cancel = (h: unknown) => {
-    if (h !== null) timers.clearTimeout(h);
-    return null;
-  };
+  const { later, cancel } = quietTimeouts(timers);
   const stopKeepalive = () => {
     if (keepaliveTimer !== null) timers.clearInterval(keepaliveTimer);
     keepaliveTimer = null;

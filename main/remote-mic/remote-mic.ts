@@ -5,7 +5,7 @@
 // discard.
 import type { PushPayload } from '../../platform/ipc.js';
 import { CHANNELS } from '../../shared/ipc-channels.js';
-import { unrefTimer } from '../dictation-inject/timers.js';
+import { quietTimeouts } from '../dictation-inject/timers.js';
 import type { Timers } from '../index.js';
 import { isRemoteId } from './limits.js';
 import {
@@ -96,15 +96,7 @@ export function createRemoteMic(deps: RemoteMicDeps): RemoteMic {
   const { relay, windows, timers, now } = deps;
   let session: RemoteMicSession | null = null;
 
-  const later = (fn: () => void, ms: number) => {
-    const h = timers.setTimeout(fn, ms);
-    unrefTimer(h);
-    return h;
-  };
-  const cancel = (h: unknown) => {
-    if (h !== null) timers.clearTimeout(h);
-    return null;
-  };
+  const { later, cancel } = quietTimeouts(timers);
 
   const pushToOverlay = (channel: string, payload: unknown) => {
     try {
