@@ -222,6 +222,13 @@ describe('the dispatcher', () => {
       { hello: (_m, s) => seen.push(s.deviceId), who: () => {}, notePeer: () => {}, slots: {} },
     );
     expect(seen).toEqual(['p'.repeat(64)]);
+    // A cut never leaves half a character: the id is stored and sent back in acknowledgements.
+    dispatchMessage(
+      { t: 'hello', from: from('phone', `${'p'.repeat(63)}😀tail`) },
+      { deviceId: ME, userId: 'u1', fromUserId: 'u1' },
+      { hello: (_m, s) => seen.push(s.deviceId), who: () => {}, notePeer: () => {}, slots: {} },
+    );
+    expect(seen[1]).toBe('p'.repeat(63));
     expect(
       dispatchMessage(
         { t: 'hello', from: from('desktop', `${'m'.repeat(64)}zz`) },

@@ -328,7 +328,7 @@ export function acceptMessage(data: unknown, ctx: AcceptContext): AcceptedMessag
   if (!isRecord(data)) return 'not_object';
   const from = data.from;
   if (!isRecord(from)) return 'bad_sender';
-  const deviceId = typeof from.deviceId === 'string' ? from.deviceId.slice(0, MAX_SENDER_ID) : '';
+  const deviceId = typeof from.deviceId === 'string' ? cutUnits(from.deviceId, MAX_SENDER_ID) : '';
   if (deviceId === '' || (from.kind !== 'phone' && from.kind !== 'desktop')) return 'bad_sender';
   if (deviceId === ctx.deviceId) return 'own_device';
   const t = data.t;
