@@ -11,6 +11,7 @@ import {
   type VerifyContext,
 } from './live-typing.js';
 import type { DeliverStepRequest } from './scripts.js';
+import { settleOnFakeTime } from '../test-support/fake-time.js';
 
 const DOCTOR_CLIP = 'Kopiert: Laborwert 4,2';
 const OSES: SimOs[] = ['darwin', 'win32'];
@@ -53,26 +54,7 @@ function harness(os: SimOs, deps: Partial<LiveTypingDeps> = {}, verbose = false)
   return { clipboard, desk, app, box: app.box!, log, live, steps, target: os === 'darwin' ? name : title };
 }
 
-/** Runs the fake clock forward a millisecond at a time until the promise settles, so it never overshoots. */
-async function drive<T>(p: T | Promise<T>): Promise<T> {
-  let done = false;
-  let value: T | undefined;
-  let error: unknown;
-  Promise.resolve(p).then(
-    (v) => {
-      done = true;
-      value = v;
-    },
-    (e) => {
-      done = true;
-      error = e;
-    },
-  );
-  for (let ms = 0; ms < 20000 && !done; ms++) await vi.advanceTimersByTimeAsync(1);
-  if (!done) throw new Error('did not settle');
-  if (error) throw error;
-  return value as T;
-}
+const drive = settleOnFakeTime;
 
 beforeEach(() => {
   vi.useFakeTimers();

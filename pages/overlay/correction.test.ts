@@ -93,10 +93,10 @@ describe('bias phrases', () => {
     const list = buildPhraseListFrom(
       ['Tetrazepam', ' tetrazepam ', ''],
       ['Server1', 42, 'TERM0'],
-      dict({ layer3Personal: ['Own'], layer2Specialty: ['Spec'], layer1Global }),
+      dict({ layer3Personal: ['Own'], layer2Specialty: ['Cardio'], layer1Global }),
     );
     expect(list).toHaveLength(500);
-    expect(list.slice(0, 6)).toEqual(['Tetrazepam', 'Server1', 'TERM0', 'Own', 'Spec', 'Term1']);
+    expect(list.slice(0, 6)).toEqual(['Tetrazepam', 'Server1', 'TERM0', 'Own', 'Cardio', 'Term1']);
   });
 });
 

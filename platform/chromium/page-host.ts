@@ -532,10 +532,10 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
       receive(state, source.frame === page.mainFrame(), text),
     );
     await context.route('**/*', (r) => route(state, r));
-    for (const spec of opts.webSocketRoutes ?? []) {
+    for (const route of opts.webSocketRoutes ?? []) {
       await page.routeWebSocket(
-        (url) => matchesSocket(spec, url),
-        (ws) => relayWebSocket(ws, spec.target(new URL(ws.url())), log),
+        (url) => matchesSocket(route, url),
+        (ws) => relayWebSocket(ws, route.target(new URL(ws.url())), log),
       );
     }
     if (opts.forwardConsole) {

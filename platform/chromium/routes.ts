@@ -30,8 +30,8 @@ export function maskSecrets(text: string): string {
     .replace(/([?&](?:access_token|token)=)[^&'"\s]+/gi, '$1***');
 }
 
-export function matchesSocket(spec: WebSocketRouteSpec, url: URL): boolean {
-  return spec.match instanceof RegExp ? spec.match.test(url.href) : spec.match(url);
+export function matchesSocket(route: WebSocketRouteSpec, url: URL): boolean {
+  return route.match instanceof RegExp ? route.match.test(url.href) : route.match(url);
 }
 
 /** The routed URL for a request, or null when no route covers it. */

@@ -402,10 +402,10 @@ export function createSimDesktop(opts: {
     knobs,
     requests,
     addApp(init: SimAppSpec): SimApp {
-      const specs = init.boxes ?? (init.box === null ? [] : [init.box ?? {}]);
-      const boxes = specs.map((spec) => {
-        const box: SimTextBox = { ...DEFAULT_BOX, ...spec };
-        if (spec.caret === undefined) box.caret = box.text.length;
+      const boxInits = init.boxes ?? (init.box === null ? [] : [init.box ?? {}]);
+      const boxes = boxInits.map((boxInit) => {
+        const box: SimTextBox = { ...DEFAULT_BOX, ...boxInit };
+        if (boxInit.caret === undefined) box.caret = box.text.length;
         return box;
       });
       const app: SimApp = {
