@@ -36,6 +36,8 @@ export interface HeldDictation {
   entry: HistoryEntry | null;
   /** The live finals the speech service sent. */
   phrases: string[];
+  /** The streaming text at the release, as the AI cleanup was asked about it. */
+  cleanupAsked: string | null;
 }
 
 async function waitFor<T>(probe: () => T, timeoutMs: number): Promise<T | null> {
@@ -85,6 +87,7 @@ export async function runHeldDictation(
   const seenRequests = sim.http.requests.length;
   const seenTranscribes = sim.dictation.transcribes.length;
   const seenLatency = sim.dictation.latencyRecords.length;
+  const seenFormats = sim.dictation.formats.length;
   const seenConnections = speech.connections.length;
   const seenHistory = kestro.history.list().length;
   const pastesBefore = app.pastes;
@@ -93,13 +96,18 @@ export async function runHeldDictation(
   const phases: string[] = [];
   const windows = kestro.windows;
   const setPill = windows.setDictationPillState.bind(windows);
+  const shots: Promise<string | null>[] = [];
+  const shoot = (phase: string, delayMs = 0) => {
+    const path = join(kestro.userDataDir, `pill-${phase}.png`);
+    shots.push(pause(delayMs).then(async () => ((await pageHost.screenshot(overlay, path)) ? path : null)));
+  };
   windows.setDictationPillState = (state) => {
     phases.push(String(state));
-    return setPill(state);
-  };
-  const shoot = async (phase: string) => {
-    const path = join(kestro.userDataDir, `pill-${phase}.png`);
-    if (deps.shots && (await pageHost.screenshot(overlay, path))) say(`  screenshot: ${path}`);
+    const result = setPill(state);
+    // Taken at once: a phase after the release lasts only a moment. The level bars need a moment of sound.
+    if (deps.shots && state === 'recording') shoot(state, 2500);
+    else if (deps.shots && (state === 'transcribing' || state === 'inserted')) shoot(state);
+    return result;
   };
   let printedPhases = 0;
   let printedPhrases = 0;
@@ -108,15 +116,7 @@ export async function runHeldDictation(
   const t0 = Date.now();
   const at = () => `[${seconds(Date.now() - t0).padStart(6)}]`;
   const report = async () => {
-    for (; printedPhases < phases.length; printedPhases++) {
-      const phase = phases[printedPhases];
-      say(`${at()} pill: ${phase}`);
-      if (phase === 'recording') {
-        // The level bars need a moment of sound before the picture shows them.
-        await pause(1200);
-        await shoot(phase);
-      } else if (phase === 'transcribing' || phase === 'inserted') await shoot(phase);
-    }
+    for (; printedPhases < phases.length; printedPhases++) say(`${at()} pill: ${phases[printedPhases]}`);
     const phrases = speech.connections.slice(seenConnections).flatMap((c) => c.phrases);
     for (; printedPhrases < phrases.length; printedPhrases++)
       say(`${at()} live text: «${phrases[printedPhrases]}»`);
@@ -142,10 +142,16 @@ export async function runHeldDictation(
   }
   for (const k of [...keys].reverse()) kestro.keyboard.up(k);
   say(`${at()} the doctor releases ${accel}`);
-  await waitFor(() => sim.dictation.latencyRecords.length > seenLatency || phases.at(-1) === 'error', 40_000);
-  await waitFor(() => phases.at(-1) === 'hidden' || phases.at(-1) === 'error', 10_000);
+  const done = () =>
+    (sim.dictation.latencyRecords.length > seenLatency && phases.at(-1) === 'hidden') ||
+    phases.at(-1) === 'error';
+  for (const end = Date.now() + 40_000; !done() && Date.now() < end;) {
+    await report();
+    await pause(20);
+  }
   await report();
   windows.setDictationPillState = setPill;
+  for (const path of await Promise.all(shots)) if (path) say(`pill screenshot: ${path}`);
 
   const record = sim.dictation.latencyRecords.at(-1);
   if (record && sim.dictation.latencyRecords.length > seenLatency) {
@@ -174,6 +180,7 @@ export async function runHeldDictation(
     box: app.box?.text ?? '',
     entry,
     phrases: speech.connections.slice(seenConnections).flatMap((c) => c.phrases),
+    cleanupAsked: sim.dictation.formats.length > seenFormats ? sim.dictation.formats.at(-1)!.text : null,
   };
 }
 

@@ -12,7 +12,7 @@ import type { SimSpeechService } from '../sim/speech/index.js';
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const brief = (m: Message) => {
-  const { from: _from, device: _device, ...rest } = m;
+  const { from: _from, device: _device, to: _to, ...rest } = m;
   return JSON.stringify(rest);
 };
 

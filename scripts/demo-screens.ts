@@ -16,6 +16,13 @@ export interface ScreensDemoDeps {
 }
 
 const SCREENS = ['dictate', 'dictionary', 'settings', 'privacy', 'profile'] as const;
+const LABELS: Record<(typeof SCREENS)[number], string> = {
+  dictate: 'Dictations',
+  dictionary: 'Dictionary',
+  settings: 'Settings',
+  privacy: 'Privacy',
+  profile: 'Profile',
+};
 
 /** What a screen shows once its reads have answered: its content, or its error line. */
 const READY: Record<(typeof SCREENS)[number], string> = {
@@ -49,10 +56,10 @@ export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemo
       await page.waitForSelector(pane, { timeout: 15_000 });
       await page.waitForSelector(`${pane} :is(${READY[screen]})`, { timeout: 15_000 });
     } catch {
-      say(`main window: the ${screen} screen did not finish loading`);
+      say(`main window: the ${LABELS[screen]} screen did not finish loading`);
     }
-    const shot = join(kestro.userDataDir, `main-${screen}.png`);
-    if (await pageHost.screenshot(win, shot)) say(`screenshot of the ${screen} screen: ${shot}`);
+    const shot = join(kestro.userDataDir, `main-${LABELS[screen].toLowerCase()}.png`);
+    if (await pageHost.screenshot(win, shot)) say(`screenshot of the ${LABELS[screen]} screen: ${shot}`);
     if (screen === 'dictate') {
       const rows = await page.locator(`${pane} .history-row`).count();
       say(`Dictations: ${rows} dictation${rows === 1 ? '' : 's'} listed`);

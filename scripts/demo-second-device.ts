@@ -53,9 +53,7 @@ export async function runSecondDeviceDemo(opts: {
     say('second computer: the sign-in did not complete');
     return { kestro, entries: [] };
   }
-  say(
-    `  signed in as the same doctor (${kestro.scope.getUser()}); history here: ${kestro.history.list().length} entries`,
-  );
+  say(`  signed in as the same doctor (${kestro.scope.getUser()})`);
   for (let i = 0; i < 100 && kestro.relay.connection !== 'connected'; i++) await pause(100);
   say(`  relay: ${kestro.relay.connection} in group ${kestro.relay.group}`);
   // The first computer offers what the new peer lacks as soon as the peer announces itself.
@@ -64,8 +62,6 @@ export async function runSecondDeviceDemo(opts: {
   const entries = kestro.history.list();
   say(`  received ${entries.length} of the ${own} entries ${first.relay.deviceName} offered:`);
   for (const e of entries)
-    say(
-      `    ${e.source === 'phone' ? 'phone' : 'desktop'} dictation from "${e.origin?.name ?? '?'}": ${JSON.stringify(e.text)}`,
-    );
+    say(`    from "${e.origin?.name ?? '?'}", typed into ${e.targetApp ?? '?'}: ${JSON.stringify(e.text)}`);
   return { kestro, entries };
 }

@@ -119,7 +119,6 @@ if (chromium) {
     mediaPermission: async () => (await kestroUp).pageSession.request('media'),
     forwardConsole: true,
     log: (line) => {
-      if (/learned rules \(\d+\) rewrote/.test(line)) say(`  overlay: ${line.replace(/^.*\[Kestro\] /, '')}`);
       if (/^\w+ console (log|info|debug):/.test(line)) return;
       const kind = line.replace(/blob:\S+|wss?:\/\/\S+|\d+/g, '…');
       if (warned.has(kind)) return;
@@ -174,6 +173,8 @@ if (!kestro.entry.primary) {
 }
 await kestro.entry.started;
 await kestro.entry.restored;
+// The doctor gave Kestro the microphone in the OS's privacy settings long ago.
+kestro.media.status = 'granted';
 say(
   `Kestro runs as ${simOs} in the tray; user data (kept after the run, with the screenshots): ${kestro.userDataDir}`,
 );
@@ -189,7 +190,6 @@ try {
   const signedIn = await runWelcomeDemo({ kestro, pageHost, browser: () => browser, say });
   await runMainWindowDemo({ kestro, pageHost, say });
   if (!signedIn) throw new Error('the sign-in failed');
-  kestro.media.status = 'granted';
   // The doctor confirmed the one-time recording disclosure on the first dictation.
   kestro.settings.set('recordingDisclosureAck', true);
 
@@ -214,6 +214,12 @@ try {
     say,
   });
   if (first) summary.push(`pasted into ${app.name}: ${JSON.stringify(first.box)}`);
+  const fixedIn = (t: string | null | undefined) =>
+    misheard !== null && typeof t === 'string' && t.includes(misheard.meant) && !t.includes(misheard.heard);
+  if (first && misheard && !fixedIn(first.cleanupAsked) && fixedIn(first.entry?.decodedText))
+    say(
+      `the live recognizer heard "${misheard.heard}", the re-decode "${misheard.meant}": the AI cleanup of the streaming text is what is pasted; the re-decode stays in the history entry as its decoded text`,
+    );
 
   if (first && misheard) {
     step(`The doctor fixes the misheard "${misheard.heard}" in ${app.name}; Kestro learns it`);
@@ -247,7 +253,7 @@ try {
     if (second) {
       const heard = second.phrases.find((p) => p.includes(misheard.heard));
       say(
-        `the speech service still heard ${heard ? `«${heard}»` : `no "${misheard.heard}"`}; the box says "${second.box.includes(misheard.meant) && !second.box.includes(misheard.heard) ? misheard.meant : misheard.heard}"`,
+        `the speech service still heard ${heard ? `«${heard}»` : `no "${misheard.heard}"`}; the streaming text at the release ${fixedIn(second.cleanupAsked) ? `already said "${misheard.meant}": the overlay corrected the final as it came in` : `said ${JSON.stringify(second.cleanupAsked)}`}; the box says "${fixedIn(second.box) ? misheard.meant : misheard.heard}"`,
       );
       summary.push(`next dictation: ${JSON.stringify(second.box)}`);
     }
