@@ -199,20 +199,12 @@ try {
     throw new Error('the rest of the story needs the microphone: run without the replay variables');
   }
 
+  const dictate = (holdMs: number, shots: boolean) =>
+    runHeldDictation({ kestro, pageHost, sim, speech: speechSim, app, desk, holdMs, shots, say });
   const lastMs = recording.utterances.at(-1)!.endMs;
   step(`The doctor dictates the findings into ${app.name}, holding the dictation shortcut`);
   for (const u of recording.utterances) say(`  «${u.text}»`);
-  first = await runHeldDictation({
-    kestro,
-    pageHost,
-    sim,
-    speech: speechSim,
-    app,
-    desk,
-    holdMs: lastMs + 1000,
-    shots: true,
-    say,
-  });
+  first = await dictate(lastMs + 1000, true);
   if (first) summary.push(`pasted into ${app.name}: ${JSON.stringify(first.box)}`);
   const fixedIn = (t: string | null | undefined) =>
     misheard !== null && typeof t === 'string' && t.includes(misheard.meant) && !t.includes(misheard.heard);
@@ -239,17 +231,7 @@ try {
     step(`The next dictation: the learned rule corrects "${misheard.heard}" as it is heard`);
     desk.edit(app.name, '');
     say(`the doctor opens a new document in ${app.name} and dictates the first sentences again`);
-    second = await runHeldDictation({
-      kestro,
-      pageHost,
-      sim,
-      speech: speechSim,
-      app,
-      desk,
-      holdMs: misheard.endMs + 1000,
-      shots: false,
-      say,
-    });
+    second = await dictate(misheard.endMs + 1000, false);
     if (second) {
       const heard = second.phrases.find((p) => p.includes(misheard.heard));
       say(
