@@ -91,7 +91,7 @@ async function rawTurn(token: string, audio: Buffer, opts: { end?: boolean } = {
     const frame = parseTextFrame(String(data));
     if (frame.path === 'turn.end') turnEnded = true;
     if (frame.path !== 'speech.phrase') return;
-    const body = JSON.parse(frame.body) as { DisplayText: string; Offset: number; Duration: number };
+    const body = JSON.parse(frame.body ?? '{}') as { DisplayText: string; Offset: number; Duration: number };
     phrases.push({
       text: body.DisplayText,
       offsetMs: body.Offset / 10_000,
