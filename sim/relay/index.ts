@@ -77,6 +77,17 @@ export interface UpgradeRecord {
   token: string | null;
 }
 
+const ordinaryKnobs = (): SimRelayKnobs => ({
+  connectedEvent: true,
+  refuseJoin: false,
+  ignorePings: false,
+  closeAfterPingMs: null,
+  selectSubprotocol: true,
+  upgradeStatus: null,
+  hangUpgrade: false,
+  dropOnMessage: null,
+});
+
 interface Conn extends SimRelayConnection {
   ws: WebSocket;
   roles: Set<string>;
@@ -85,16 +96,7 @@ interface Conn extends SimRelayConnection {
 export class SimRelay {
   readonly connections: SimRelayConnection[] = [];
   readonly upgrades: UpgradeRecord[] = [];
-  readonly knobs: SimRelayKnobs = {
-    connectedEvent: true,
-    refuseJoin: false,
-    ignorePings: false,
-    closeAfterPingMs: null,
-    selectSubprotocol: true,
-    upgradeStatus: null,
-    hangUpgrade: false,
-    dropOnMessage: null,
-  };
+  readonly knobs: SimRelayKnobs = ordinaryKnobs();
   private readonly conns: Conn[] = [];
   private readonly held = new Set<Duplex>();
   private readonly secret = randomBytes(32);
@@ -212,16 +214,7 @@ export class SimRelay {
 
   /** Sets every knob back to the relay's ordinary behaviour. */
   clearKnobs(): void {
-    Object.assign(this.knobs, {
-      connectedEvent: true,
-      refuseJoin: false,
-      ignorePings: false,
-      closeAfterPingMs: null,
-      selectSubprotocol: true,
-      upgradeStatus: null,
-      hangUpgrade: false,
-      dropOnMessage: null,
-    } satisfies SimRelayKnobs);
+    Object.assign(this.knobs, ordinaryKnobs());
   }
 
   async close(): Promise<void> {
