@@ -228,6 +228,8 @@ export interface Vars {
   pillPeak: number;
   pillLevelHistory: number[];
   pillMeterFrame: TimerId | null;
+  waveformFrame: TimerId | null;
+  waveformBuf: unknown;
   targetAppPollTimer: TimerId | null;
   renderScheduled: boolean;
   // generations, single flight and caches
@@ -304,6 +306,8 @@ export function createVars(): Vars {
     pillPeak: 0,
     pillLevelHistory: [],
     pillMeterFrame: null,
+    waveformFrame: null,
+    waveformBuf: null,
     targetAppPollTimer: null,
     renderScheduled: false,
     recordingGeneration: 0,
@@ -551,6 +555,9 @@ export interface OverlayOps {
   resetPillLevel?(): void;
   startPillMeter?(): void;
   stopPillMeter?(): void;
+  drawWaveform?(): void;
+  startWaveform?(): void;
+  stopWaveform?(): void;
   startTimer?(): void;
   stopTimer?(): void;
   // start-up and pushes
