@@ -7,19 +7,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Kestro } from '../main/launch.js';
-import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { trimWav } from '../sim/audio/wav.js';
-import { createSimDesktop, type SimTextBox } from '../sim/desktop/desktop.js';
+import type { SimTextBox } from '../sim/desktop/desktop.js';
 import { DICTATION_FORMAT_PATH, houseStyle } from '../sim/practice-server/index.js';
 import { SPEECH_TRANSCRIBE_PATH } from '../sim/practice-server/dictation.js';
-import { root, startDictationE2e, type DictationE2e } from './dictation-e2e.js';
+import { FIRST, FIXTURE, macWithTextEdit, startDictationE2e, type DictationE2e } from './dictation-e2e.js';
 import { until } from './until.js';
 
-const fixture = JSON.parse(readFileSync(join(root, 'e2e/fixtures/dictation-de.utterances.json'), 'utf8')) as {
-  utterances: { startMs: number; endMs: number; text: string }[];
-};
-const FIRST = fixture.utterances[0];
 /** The first sentence and the start of the next, which the speech service never names. */
 const CLIP_MS = FIRST.endMs + 2000;
 
@@ -28,18 +23,16 @@ let kestro: Kestro;
 let box: SimTextBox;
 
 beforeAll(async () => {
-  const clipboard = createMemoryClipboard('');
-  const desk = createSimDesktop({ os: 'darwin', clipboard });
-  box = desk.addApp({ name: 'TextEdit', title: 'Befund', box: { text: '' } }).box!;
-  desk.focus('TextEdit');
+  const mac = macWithTextEdit({ clipboard: '', title: 'Befund' });
+  box = mac.box;
   world = await startDictationE2e({
     transcript: [FIRST],
     prepare: (dir) => {
-      const wav = join(dir, 'clip.wav');
-      writeFileSync(wav, trimWav(readFileSync(join(root, 'e2e/fixtures/dictation-de.wav')), CLIP_MS));
-      return { fakeAudioCapture: wav };
+      const clip = join(dir, 'clip.wav');
+      writeFileSync(clip, trimWav(readFileSync(FIXTURE), CLIP_MS));
+      return { microphone: clip };
     },
-    launch: { os: 'darwin', exec: desk.exec, clipboard, isSelfFocused: desk.isSelfFocused },
+    launch: { ...mac.launch, isSelfFocused: mac.desk.isSelfFocused },
   });
   kestro = world.kestro;
   kestro.media.status = 'granted';
