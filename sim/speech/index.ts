@@ -64,6 +64,8 @@ export interface ConnectionRecord {
   context: unknown;
   /** PCM bytes received, per turn. */
   turns: { bytes: number; endOfAudio: boolean }[];
+  /** The finals' texts sent, in order. */
+  phrases: string[];
   closedWith: number | null;
 }
 
@@ -162,6 +164,7 @@ export class SimSpeechService {
       config: null,
       context: null,
       turns: [],
+      phrases: [],
       closedWith: null,
     };
     const accept = () => {
@@ -210,7 +213,10 @@ export class SimSpeechService {
       const Duration = Math.round((e.endMs - from) * TICKS_PER_MS);
       lastFinalEndMs = Math.max(lastFinalEndMs, e.endMs);
       if (e.text === undefined) send('speech.phrase', { RecognitionStatus: 'NoMatch', Offset, Duration });
-      else send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: e.text, Offset, Duration });
+      else {
+        send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: e.text, Offset, Duration });
+        record.phrases.push(e.text);
+      }
       if (e.text !== undefined && ++finals === knobs.cancelAfterFinals) {
         turn.failed = true;
         send('speech.phrase', { RecognitionStatus: 'Error', Offset: 0, Duration: 0 });
