@@ -143,6 +143,7 @@ describe('a phone dictation when the relay fails', () => {
     expect(run.history().length).toBe(saved + 1);
     expect(run.notices()).toEqual([]);
     expect(run.unhandled).toEqual([]);
+    expect(relay.knobs.dropOnMessage).toBeNull();
 
     if (outage) {
       expect(run.kestro.remoteMic.session).toBeNull();
