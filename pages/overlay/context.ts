@@ -229,6 +229,8 @@ export interface Vars {
   pillPeak: number;
   pillLevelHistory: number[];
   pillMeterFrame: TimerId | null;
+  waveformFrame: TimerId | null;
+  waveformBuf: unknown;
   targetAppPollTimer: TimerId | null;
   renderScheduled: boolean;
   // generations, single flight and caches
@@ -305,6 +307,8 @@ export function createVars(): Vars {
     pillPeak: 0,
     pillLevelHistory: [],
     pillMeterFrame: null,
+    waveformFrame: null,
+    waveformBuf: null,
     targetAppPollTimer: null,
     renderScheduled: false,
     recordingGeneration: 0,
@@ -552,6 +556,9 @@ export interface OverlayOps {
   resetPillLevel?(): void;
   startPillMeter?(): void;
   stopPillMeter?(): void;
+  drawWaveform?(): void;
+  startWaveform?(): void;
+  stopWaveform?(): void;
   startTimer?(): void;
   stopTimer?(): void;
   // start-up and pushes
