@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -212,6 +213,28 @@ describe('replay result', () => {
     await replay.writeResult({ run: 1 });
     await expect(replay.writeResult({ run: 2 })).resolves.toEqual({ saved: true, filePath: out });
     expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ run: 2 });
+  });
+
+  it('never shows a reader half a result: the earlier file or the whole new one, and no leftovers', async () => {
+    const dir = tempDir();
+    const out = join(dir, 'run.json');
+    const replay = createSpeechReplay({
+      config: configFor(fixture('take.wav'), out),
+      userDataDir: tempDir(),
+    });
+    await replay.writeResult({ run: 1 });
+    const big = { run: 2, words: 'Befund '.repeat(140_000) };
+    const seen = new Set<number>();
+    let done = false;
+    const writing = replay.writeResult(big).finally(() => (done = true));
+    while (!done) {
+      seen.add((JSON.parse(readFileSync(out, 'utf8')) as { run: number }).run);
+      await new Promise((r) => setImmediate(r));
+    }
+    await expect(writing).resolves.toEqual({ saved: true, filePath: out });
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(big);
+    expect([...seen].every((run) => run === 1 || run === 2)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['run.json']);
   });
 
   it('answers the error codes: disabled, invalid-or-too-large, write-failed', async () => {

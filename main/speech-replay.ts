@@ -4,7 +4,7 @@
 // launch and writes only to the configured or the default result path: a page never names a path.
 import { createHash } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, normalize } from 'node:path';
 
 export const MAX_SPEECH_REPLAY_BYTES = 50 * 1024 * 1024;
@@ -130,6 +130,7 @@ export function createSpeechReplay(deps: SpeechReplayDeps): SpeechReplay {
   const { config } = deps;
   const now = deps.now ?? (() => new Date());
   const bootInfo = Object.freeze(speechReplayBoot(config));
+  let writes = 0;
 
   async function load(): Promise<SpeechReplayAudio | null> {
     if (!config) return null;
@@ -156,10 +157,14 @@ export function createSpeechReplay(deps: SpeechReplayDeps): SpeechReplay {
     const text = serializeSpeechReplayResult(result);
     if (text === null) return { saved: false, error: 'invalid-or-too-large' };
     const filePath = config.outputPath ?? defaultSpeechReplayResultPath(config, deps.userDataDir, now());
+    // Written beside it and moved into place: whoever waits for the result file never reads half of one.
+    const partial = `${filePath}.${process.pid}-${++writes}.partial`;
     try {
       await mkdir(dirname(filePath), { recursive: true, mode: 0o700 });
-      await writeFile(filePath, text, { encoding: 'utf8', mode: 0o600 });
+      await writeFile(partial, text, { encoding: 'utf8', mode: 0o600 });
+      await rename(partial, filePath);
     } catch {
+      await rm(partial, { force: true }).catch(() => undefined);
       return { saved: false, error: 'write-failed' };
     }
     return { saved: true, filePath };
