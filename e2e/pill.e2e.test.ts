@@ -58,8 +58,11 @@ const press = async (inApplication = true) => {
   // A press this soon after a short one would be a double-tap; the doctor's next dictation comes later.
   const since = Date.now() - releasedAt;
   if (since < DOUBLE_TAP_GAP_MS) await new Promise((r) => setTimeout(r, DOUBLE_TAP_GAP_MS - since));
+  connectionsAtPress = speech.connections.length;
   shortcutHand(kestro).press(inApplication);
 };
+// An earlier dictation's connection has heard the clip already: the wait reads only this press's own.
+let connectionsAtPress = 0;
 let releasedAt = 0;
 const release = () => {
   shortcutHand(kestro).release();
@@ -96,8 +99,13 @@ const pushesTo = (win: LocalWindow | null, channel: string) =>
   (win?.pushes ?? []).filter((p) => p.channel === channel).map((p) => p.payload[0]);
 
 /** The key is let go once the whole clip has reached the speech service. */
+/** The recording's own speech connection (the first one opened after the press) has heard the clip. */
 const heardTheClip = () =>
-  until(() => (speech.connections.at(-1)?.turns.at(-1)?.bytes ?? 0) >= CLIP_MS * 32, 'the clip', 30_000);
+  until(
+    () => (speech.connections[connectionsAtPress]?.turns.at(-1)?.bytes ?? 0) >= CLIP_MS * 32,
+    'the clip',
+    30_000,
+  );
 
 /** Holds the key through the fixture's first sentence; screenshots each state the pill passes. */
 async function dictate(lang: 'de' | 'en') {
