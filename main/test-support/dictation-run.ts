@@ -28,7 +28,12 @@ import { loadSpeechRecording, type SpeechRecording } from '../../sim/audio/fixtu
 import { SimBrowser, urlEventDelivery } from '../../sim/browser/index.js';
 import { ManualClock } from '../../sim/clock.js';
 import { createSimDesktop, type SimDesktop } from '../../sim/desktop/desktop.js';
-import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../../sim/practice-server/index.js';
+import {
+  DEMO_DOCTOR,
+  startPracticeServer,
+  type SimAccount,
+  type SimPracticeServer,
+} from '../../sim/practice-server/index.js';
 import { startSpeechService, transcriptOf, type SimSpeechService } from '../../sim/speech/index.js';
 import type { HistoryEntry } from '../history.js';
 import { launchKestro, type Kestro } from '../launch.js';
@@ -76,8 +81,9 @@ export interface DictationRun {
   /** Waits until the application's text box changes from what it held at the hold; answers it. */
   waitPasted(maxMs?: number): Promise<string>;
   /**
-   * Waits until the overlay is idle, then lets `ms` more of virtual time pass (coarsely) so the work a stop
-   * leaves behind (the history entry, the reports, a notice) is done; answers the text box.
+   * Waits until the overlay is idle and its stop chain has settled, then lets `ms` more of virtual time
+   * pass (coarsely) so the work a stop leaves behind (the history entry, the reports) is done; answers the
+   * text box.
    */
   waitSettled(ms?: number): Promise<string>;
   /** The application's text box. */
@@ -86,6 +92,10 @@ export interface DictationRun {
   /** What the doctor was told since the run began (or since `clearNotices`): pill errors and notifications. */
   notices(): string[];
   clearNotices(): void;
+  /** Signs the account in again through the simulated browser (after a session ended). */
+  signIn(): Promise<void>;
+  /** Whether a doctor is signed in. */
+  signedIn(): Promise<boolean>;
   /** Unhandled rejections and uncaught errors seen since the run began. */
   unhandled: unknown[];
   close(): Promise<void>;
@@ -94,6 +104,8 @@ export interface DictationRun {
 export interface DictationRunOptions {
   /** Replaces the recording the microphone plays (its transcript goes to the speech service). */
   recording?: SpeechRecording;
+  /** Who signs in; the demo doctor by default. */
+  account?: SimAccount;
 }
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
@@ -172,7 +184,10 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
       timers: relayClock.timers,
       relayClock,
       opener: ({ app }) =>
-        (browser = new SimBrowser({ account: DEMO_DOCTOR, handToApp: urlEventDelivery(app) })),
+        (browser = new SimBrowser({
+          account: opts.account ?? DEMO_DOCTOR,
+          handToApp: urlEventDelivery(app),
+        })),
       pageLoader: (win) => {
         if (win.kind === 'overlay') renderer = win.attachPage().renderer;
         else win.attachPage();
@@ -226,9 +241,15 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   const overlay = createOverlay(ports, { globals });
   await settle(overlay.ops.init!(), 'the overlay start-up');
 
-  await settle(kestro.auth.startSignIn(), 'the sign-in');
-  await settle(browser!.idle(), 'the browser');
-  await until(() => kestro.auth.getSession(), 'the session');
+  const signIn = async () => {
+    await settle(kestro.auth.startSignIn(), 'the sign-in');
+    await settle(browser!.idle(), 'the browser');
+    for (let waited = 0; !(await settle(kestro.auth.getSession(), 'the session')); waited += 100) {
+      if (waited > 60_000) throw new Error('the session: not within 60000 ms of virtual time');
+      await advance(100);
+    }
+  };
+  await signIn();
   // The overlay has the session once it has loaded the doctor's dictionary.
   await until(
     () => sim.http.requestsTo('GET', '/api/practice/dictionary/full').some((r) => r.status !== null),
@@ -270,6 +291,8 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
       await until(() => overlay.state.phase === 'recording', 'the recording');
     },
     speak: advance,
+    signIn,
+    signedIn: async () => (await settle(kestro.auth.getSession(), 'the session')) !== null,
     async release() {
       kestro.pushToOverlay(CHANNELS.SHORTCUT_HOLD_END);
       await advance(STEP_MS);
@@ -281,8 +304,12 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
     async waitPasted(maxMs = 60_000) {
       return until(() => box() !== boxAtHold && box(), 'the pasted text', maxMs);
     },
-    async waitSettled(ms = 15_000) {
-      await until(idle, 'the overlay idle again');
+    async waitSettled(ms = 6000) {
+      await until(
+        () => idle() && overlay.vars.recordingStopInFlight === null,
+        'the stop chain settled',
+        120_000,
+      );
       await advance(ms, 20);
       return box();
     },
