@@ -21,6 +21,8 @@ import type { OverlayPorts } from '../../pages/overlay/ports.js';
 import { createSpeechSdkLib } from '../../pages/overlay/speech-sdk.js';
 import { FakeAudio, FakeMedia } from '../../pages/overlay/testing/fake-audio.js';
 import { FakePillView } from '../../pages/overlay/testing/fake-pill.js';
+// Also installs the page globals the overlay binds (string table, text engine), as the page's scripts do.
+import { globalClock, linesLog, timerFrames } from '../../pages/overlay/testing/fake-ports.js';
 import type { RendererIpc } from '../../platform/ipc.js';
 import { createMemoryClipboard } from '../../platform/local/clipboard.js';
 import { CHANNELS } from '../../shared/ipc-channels.js';
@@ -37,12 +39,6 @@ import {
 import { startSpeechService, transcriptOf, type SimSpeechService } from '../../sim/speech/index.js';
 import type { HistoryEntry } from '../history.js';
 import { launchKestro, type Kestro } from '../launch.js';
-// The page globals the overlay binds (string table, text engine), as the page's scripts install them.
-import '../../shared/i18n.js';
-import '../../shared/correction-mining.js';
-import '../../shared/clinical-normalize.js';
-import '../../shared/dictation-ai-guard.js';
-import '../../shared/fastpass-chunks.js';
 
 export const FIXTURE_WAV = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -201,7 +197,6 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   const page = await until(() => renderer, 'the overlay page');
 
   const lines: string[] = [];
-  const text = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
   const audio = new FakeAudio();
   // The pump runs at 16 kHz, so each sample index of the capture is one sample of the fixture.
   audio.defaultRate = 16000;
@@ -212,23 +207,10 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   const ports: OverlayPorts = {
     bridge: createOverlayBridge(page),
     fetch: (url, init) => fetch(url, init),
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-    },
-    frames: {
-      request: (fn) => setTimeout(fn, 16),
-      cancel: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    },
+    clock: globalClock,
+    frames: timerFrames,
     doc: { getElementById: () => null, querySelectorAll: () => [] } as unknown as OverlayPorts['doc'],
-    log: {
-      log: (...a) => void lines.push(text(a)),
-      warn: (...a) => void lines.push(text(a)),
-      error: (...a) => void lines.push(text(a)),
-    },
+    log: linesLog(lines),
     randomUUID: () => crypto.randomUUID(),
     speechLib: () => speechLib,
     platformRecognizer: () => null,
