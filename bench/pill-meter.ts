@@ -22,6 +22,10 @@ class SpeechAnalyser {
     const amp = 40 + 60 * Math.abs(Math.sin(this.frame++ / 20));
     for (let i = 0; i < into.length; i++) into[i] = 128 + Math.round(amp * Math.sin(i / 3));
   }
+  readonly frequencyBinCount = 128;
+  getByteFrequencyData(into: Uint8Array): void {
+    into.fill(0);
+  }
 }
 
 const view = new FakePillView();

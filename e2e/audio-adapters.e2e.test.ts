@@ -3,27 +3,17 @@
 // block processor hand over the same PCM, an exact device that does not exist is refused and the default
 // device answers, and a 48 kHz file reaches the 16 kHz graph resampled.
 import { build } from 'esbuild';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CHROMIUM_ARGS,
-  fakeAudioCaptureArgs,
-  findChromium,
-  MISSING_CHROMIUM,
-} from '../platform/chromium/page-host.js';
-import { loadSpeechRecording } from '../sim/audio/fixture.js';
-import { loudnessEnvelope, placeByEnvelope } from '../sim/audio/wav.js';
-import { encodeWav } from '../sim/audio/wav.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const FIXTURE = join(here, 'fixtures', 'dictation-de.wav');
-const recording = loadSpeechRecording(FIXTURE);
+import { CHROMIUM_ARGS, fakeAudioCaptureArgs, findChromium } from '../platform/chromium/page-host.js';
+import { encodeWav, loudnessEnvelope, placeByEnvelope } from '../sim/audio/wav.js';
+import { FIXTURE, recording } from './dictation-e2e.js';
+import { requireChromium, requirePlayable, root } from './kestro-run.js';
 
 let server: Server;
 let origin = '';
@@ -31,10 +21,10 @@ let work = '';
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
+  requireChromium();
   work = mkdtempSync(join(tmpdir(), 'kestro-audio-e2e-'));
   const bundle = await build({
-    entryPoints: [join(here, 'pages', 'audio-probe.ts')],
+    entryPoints: [join(root, 'e2e', 'pages', 'audio-probe.ts')],
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -60,7 +50,7 @@ afterAll(async () => {
 });
 
 async function pageWith(file: string): Promise<Page> {
-  expect(existsSync(file)).toBe(true); // a missing file would play silence without an error
+  requirePlayable(file);
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     headless: true,

@@ -2,119 +2,42 @@
 // application in front, the overlay page in Chromium with its microphone fed the German fixture through
 // the fake capture device, the real speech library against the simulated speech service, and the
 // simulated practice server re-decoding, formatting and recording latency. Holds come as pushes from main.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchKestro, type Kestro } from '../main/launch.js';
-import { LocalPageSession } from '../platform/local/app.js';
-import { createMemoryClipboard } from '../platform/local/clipboard.js';
-import {
-  createChromiumPageHost,
-  findChromium,
-  MISSING_CHROMIUM,
-  type ChromiumPageHost,
-} from '../platform/chromium/page-host.js';
+import type { Kestro } from '../main/launch.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
-import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
-import { loadSpeechRecording } from '../sim/audio/fixture.js';
-import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
-import { createSimDesktop, type SimDesktop } from '../sim/desktop/desktop.js';
+import type { SimDesktop } from '../sim/desktop/desktop.js';
+import { DICTATION_FORMAT_PATH, houseStyle } from '../sim/practice-server/index.js';
+import { transcriptOf } from '../sim/speech/index.js';
 import {
-  DEMO_DOCTOR,
-  DICTATION_FORMAT_PATH,
-  houseStyle,
-  startPracticeServer,
-  type SimPracticeServer,
-} from '../sim/practice-server/index.js';
-import { routeFetch } from '../sim/route-fetch.js';
+  FIXTURE,
+  macWithTextEdit,
+  recording,
+  startDictationE2e,
+  type DictationE2e,
+} from './dictation-e2e.js';
 import { until } from './until.js';
-import {
-  speechSocketRoute,
-  startSpeechService,
-  transcriptOf,
-  type SimSpeechService,
-} from '../sim/speech/index.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const FIXTURE = join(root, 'e2e', 'fixtures', 'dictation-de.wav');
-const recording = loadSpeechRecording(FIXTURE);
 const U = recording.utterances;
 
-let buildDir = '';
-let sim: SimPracticeServer;
-let speech: SimSpeechService;
-let host: ChromiumPageHost;
+let world: DictationE2e;
+let sim: DictationE2e['sim'];
+let speech: DictationE2e['speech'];
 let kestro: Kestro;
 let desk: SimDesktop;
-const logged: string[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
-  // A missing file would play silence with no error anywhere.
-  expect(existsSync(FIXTURE)).toBe(true);
-  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
-  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-dictation-'));
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
-    stdio: 'pipe',
+  const mac = macWithTextEdit();
+  desk = mac.desk;
+  world = await startDictationE2e({
+    transcript: transcriptOf(recording),
+    prepare: () => ({ microphone: FIXTURE }),
+    launch: mac.launch,
   });
-  const pagesDir = join(buildDir, 'pages');
-  speech = await startSpeechService({ transcript: transcriptOf(recording) });
-  sim = await startPracticeServer({ port: 0, speech });
+  ({ sim, speech, kestro } = world);
   sim.dictation.recordings.push(recording);
-  const routes = [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
-  const pageSession = new LocalPageSession();
-  host = createChromiumPageHost({
-    pagesDir,
-    headless: true,
-    forwardConsole: true,
-    log: (line) => logged.push(line),
-    webSocketRoutes: [speechSocketRoute(speech.url)],
-    requestRoutes: routes,
-    fakeAudioCapture: FIXTURE,
-    mediaPermission: () => pageSession.request('media'),
-  });
-  const fetch = routeFetch(routes);
-  const clipboard = createMemoryClipboard('Zwischenablage');
-  desk = createSimDesktop({ os: 'darwin', clipboard });
-  desk.addApp({ name: 'TextEdit', box: {} });
-  desk.focus('TextEdit');
-  let browser: SimBrowser | null = null;
-  kestro = await launchKestro({
-    argv: [`--user-data-dir=${join(buildDir, 'user-data')}`],
-    env: {},
-    os: 'darwin',
-    exec: desk.exec,
-    clipboard,
-    serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
-    fetch,
-    pagesDir,
-    pageSession,
-    pageLoader: (win) => host.load(win),
-    opener: ({ userDataDir }) =>
-      (browser = new SimBrowser({
-        account: DEMO_DOCTOR,
-        fetch,
-        handToApp: secondLaunchDelivery({ userDataDir, os: process.platform }),
-      })),
-  });
-  await kestro.entry.started;
-  await kestro.entry.restored;
   kestro.settings.set('recordingDisclosureAck', true);
-  const overlay = await until(() => kestro.windows.getOverlayWindow(), 'the overlay window');
-  const page = await until(() => host.pageOf(overlay), 'the overlay page');
-  // The page's script subscribes the shortcut pushes; a push before it would be lost.
-  await until(() => page.url().includes('/overlay/'), 'the overlay page', 30_000);
-  await page.waitForLoadState('load');
-  // The page's start-up reads the session once; signing in before that read is back would race it.
-  await until(() => logged.some((l) => l.includes('learned rules loaded')), 'the overlay start-up');
-  await sleep(1000);
-  await kestro.auth.startSignIn();
-  await browser!.idle();
-  await until(() => kestro.auth.getSession(), 'the session');
   // The overlay has the session when it loads the doctor's dictionary.
   await until(
     () => sim.http.requestsTo('GET', '/api/practice/dictionary/full').length > 0,
@@ -122,14 +45,7 @@ beforeAll(async () => {
   );
 }, 120_000);
 
-afterAll(async () => {
-  if (process.env.DUMP) process.stdout.write(`${logged.join('\n')}\n`);
-  kestro?.app.quit();
-  await host?.close();
-  await sim?.close();
-  await speech?.close();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 beforeEach(() => {
   sim.dictation.spanFaults = [];
@@ -154,8 +70,8 @@ const newEntry = async (before: number) => {
 
 /** Holds the shortcut from now until `releaseAtMs` of the fixture, then releases it; answers the release time. */
 async function hold(releaseAtMs: number): Promise<number> {
-  // The doctor works in TextEdit: Kestro's main window (opened after sign-in) is not the one in front,
-  // else the dictation would go to history only.
+  // The doctor works in TextEdit: none of Kestro's windows is the one in front, else the dictation would
+  // go to history only.
   kestro.windows.getMainWindow()?.minimize();
   desk.focus('TextEdit');
   kestro.pushToOverlay(CHANNELS.SHORTCUT_HOLD_START);

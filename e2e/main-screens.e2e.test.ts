@@ -3,23 +3,13 @@
 // simulated practice server on a free port, reached through the page host's routing of the development
 // origin. Runs as macOS and as Windows. Screenshots of every state, in German and English, are kept under
 // test-results/e2e/.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchKestro, type Kestro } from '../main/launch.js';
-import {
-  createChromiumPageHost,
-  findChromium,
-  MISSING_CHROMIUM,
-  type ChromiumPageHost,
-} from '../platform/chromium/page-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
-import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
-import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
+import { encodeWav } from '../sim/audio/wav.js';
 import {
   DEMO_DOCTOR,
   LIBRARY_REMOVE_PATH,
@@ -32,11 +22,8 @@ import {
   type SimAccount,
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
-import { routeFetch } from '../sim/route-fetch.js';
-import { until } from './until.js';
-import { encodeWav } from '../sim/audio/wav.js';
+import { buildPages, root, startKestro, type BuiltPages, type KestroRun } from './kestro-run.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artefacts = join(root, 'test-results', 'e2e');
 
 /** 20 s of a 440 Hz tone at half scale, 16 kHz mono PCM16: the fake microphone's input for each capture. */
@@ -48,85 +35,38 @@ function toneWav(path: string): void {
   writeFileSync(path, encodeWav(samples, rate));
 }
 
-let buildDir = '';
-let pagesDir = '';
+let pages: BuiltPages;
 let wav = '';
 let sim: SimPracticeServer;
-let routes: { from: string; to: string }[] = [];
 
 beforeAll(async () => {
-  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
-  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-screens-'));
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
-    stdio: 'pipe',
-  });
-  pagesDir = join(buildDir, 'pages');
-  wav = join(buildDir, 'tone.wav');
+  pages = buildPages();
+  wav = join(pages.buildDir, 'tone.wav');
   toneWav(wav);
   mkdirSync(artefacts, { recursive: true });
 }, 90_000);
 
-afterAll(() => {
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+afterAll(() => pages?.remove());
 
-interface Run {
-  kestro: Kestro;
-  host: ChromiumPageHost;
+interface Run extends KestroRun {
   page: Page;
-  close(): Promise<void>;
 }
 
 /** One start of Kestro as `os` over a user-data folder, signed in, with the main window open on a view. */
 async function start(os: 'darwin' | 'win32', userDataDir: string, view: string, signIn = true): Promise<Run> {
-  let started: Kestro | null = null;
-  const host = createChromiumPageHost({
-    pagesDir,
-    headless: true,
-    requestRoutes: routes,
-    // Main's own permission handler decides; before main exists nothing is granted.
-    mediaPermission: () => started?.pageSession.request('media') ?? false,
-    fakeAudioCapture: wav,
-    log: () => undefined,
+  const run = await startKestro({
+    pagesDir: pages.pagesDir,
+    userDataDir,
+    sim,
+    microphone: wav,
+    launch: { os },
   });
-  const fetch = routeFetch(routes);
-  let browser: SimBrowser | null = null;
-  const kestro = await launchKestro({
-    argv: [`--user-data-dir=${userDataDir}`],
-    env: {},
-    os,
-    serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
-    fetch,
-    pagesDir,
-    pageLoader: (win) => host.load(win),
-    // The single-instance lock is this machine's own, whichever OS the run plays.
-    opener: ({ userDataDir: dir }) =>
-      (browser = new SimBrowser({
-        account: DEMO_DOCTOR,
-        fetch,
-        handToApp: secondLaunchDelivery({ userDataDir: dir, os: process.platform }),
-      })),
-  });
-  started = kestro;
-  await kestro.entry.started;
-  await kestro.entry.restored;
-  if (signIn && !(await kestro.auth.getSession())) {
-    await kestro.auth.startSignIn();
-    await browser!.idle();
-    await until(() => kestro.auth.getSession(), 'the session');
-  }
+  const { kestro } = run;
+  if (signIn && !(await kestro.auth.getSession())) await run.signIn();
   const win = kestro.windows.createMainWindow(view);
-  const page = await until(() => host.pageOf(win), 'the main window page');
+  const page = await run.pageOf(win, 'the main window page');
   await page.waitForSelector(`[data-screen="${view}"]:not([hidden])`, { timeout: 15_000 });
-  return {
-    kestro,
-    host,
-    page,
-    close: async () => {
-      kestro.app.quit();
-      await host.close();
-    },
-  };
+  return { ...run, page };
 }
 
 const account = () => sim.auth.accounts.get(DEMO_DOCTOR.email) as SimAccount;
@@ -156,7 +96,6 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
   beforeAll(async () => {
     userDataDir = mkdtempSync(join(tmpdir(), `kestro-e2e-screens-${os}-`));
     sim = await startPracticeServer({ port: 0 });
-    routes = [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
     // The server already holds the doctor's own term and one library group.
     const acc = account();
     sim.dictionary.seedTerm(acc, { term: 'Dr. Oberlitz', source: 'web' });

@@ -2,28 +2,16 @@
 // the system's Chromium, the simulated practice server (the page's calls to the development origin reach
 // it through the page host's routing) and browser. The test plays the overlay's side of a capture over the
 // IPC. It runs as macOS in German and as Windows in English, and keeps screenshots under test-results/e2e/.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchKestro, type Kestro } from '../main/launch.js';
-import type { PageContentsHooks } from '../platform/app-lifecycle.js';
-import {
-  createChromiumPageHost,
-  findChromium,
-  MISSING_CHROMIUM,
-  type ChromiumPageHost,
-} from '../platform/chromium/page-host.js';
 import type { WindowEndpoint } from '../platform/ipc.js';
 import type { OsId } from '../platform/os.js';
 import type { HostWindow } from '../platform/window-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
-import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
-import { routeFetch } from '../sim/route-fetch.js';
 import {
   DEMO_DOCTOR,
   REFRESH_PATH,
@@ -31,30 +19,20 @@ import {
   startPracticeServer,
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
+import { buildPages, cleanups, root, startKestro, type BuiltPages, type KestroRun } from './kestro-run.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artefacts = join(root, 'test-results', 'e2e');
 
-let pagesDir = '';
-let buildDir = '';
-const cleanups: (() => unknown)[] = [];
+let pages: BuiltPages;
+const undo = cleanups();
 
 beforeAll(() => {
-  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-pages-'));
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
-    stdio: 'pipe',
-  });
-  pagesDir = join(buildDir, 'pages');
-  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
+  pages = buildPages();
 });
 
-afterAll(() => {
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+afterAll(() => pages?.remove());
 
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+afterEach(() => undo.run());
 
 /** The overlay's side of the IPC, played by the test: it hears the relayed pings and answers as it would. */
 interface FakeOverlay {
@@ -62,50 +40,24 @@ interface FakeOverlay {
   pings: string[];
 }
 
-interface Run {
-  kestro: Kestro;
-  host: ChromiumPageHost;
+interface Run extends KestroRun {
   sim: SimPracticeServer;
   overlay: () => FakeOverlay;
-  browser: () => SimBrowser;
 }
 
 async function start(os: OsId, lang: 'de' | 'en'): Promise<Run> {
   const sim = await startPracticeServer({ port: 0 });
-  cleanups.push(() => sim.close());
+  undo.add(() => sim.close());
   const userDataDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-'));
-  cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
-  const routes = [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
-  const toSim = routeFetch(routes);
-  let register: ((hooks: PageContentsHooks) => void) | null = null;
-  const host = createChromiumPageHost({
-    pagesDir,
-    headless: true,
-    log: () => undefined,
-    onPageCreated: (hooks) => register?.(hooks),
-    requestRoutes: routes,
-  });
-  cleanups.push(() => host.close());
+  undo.add(() => rmSync(userDataDir, { recursive: true, force: true }));
   let overlay: FakeOverlay | null = null;
-  let browser: SimBrowser | null = null;
-  const kestro = await launchKestro({
-    argv: [`--user-data-dir=${userDataDir}`],
-    env: {},
-    os,
+  const run = await startKestro({
+    pagesDir: pages.pagesDir,
+    userDataDir,
+    sim,
     // Packaged, so the update driver listens to the scripted feed.
-    isPackaged: true,
-    serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
-    pagesDir,
-    opener: ({ userDataDir: dir }) =>
-      (browser = new SimBrowser({
-        account: DEMO_DOCTOR,
-        // Main and the browser reach the server where it really listens; only the page goes through routing.
-        fetch: toSim,
-        // The lock is the host's own kind of socket, whatever OS the app plays.
-        handToApp: secondLaunchDelivery({ userDataDir: dir, os: process.platform }),
-      })),
-    fetch: toSim,
-    pageLoader: (win) => {
+    launch: { os, isPackaged: true },
+    pageLoader: (win, host) => {
       if (win.kind !== 'overlay') return host.load(win);
       const endpoint = win.attachPage();
       const fake: FakeOverlay = { endpoint, pings: [] };
@@ -114,25 +66,17 @@ async function start(os: OsId, lang: 'de' | 'en'): Promise<Run> {
       }
       overlay = fake;
     },
-    onPageCreated: (r) => (register = r),
   });
-  cleanups.push(() => kestro.app.quit());
-  await kestro.entry.started;
-  await kestro.entry.restored;
-  kestro.settings.set('language', lang);
+  undo.add(() => run.close());
+  run.kestro.settings.set('language', lang);
   // Chosen by hand, so the doctor's profile language does not replace it at sign-in.
-  kestro.settings.set('languageManuallySet', true);
+  run.kestro.settings.set('languageManuallySet', true);
   return {
-    kestro,
-    host,
+    ...run,
     sim,
     overlay: () => {
       if (!overlay) throw new Error('no overlay window');
       return overlay;
-    },
-    browser: () => {
-      if (!browser) throw new Error('the app made no system browser');
-      return browser;
     },
   };
 }

@@ -2,35 +2,13 @@
 // practice server and speech service. The page's requests to the development server and its speech
 // sockets are routed by the page host to the simulated peers on free ports. An end-to-end build of the
 // page carries a harness that writes a fixture's PCM into the recognizer's push stream at real pace.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchKestro, type Kestro } from '../main/launch.js';
+import type { Kestro } from '../main/launch.js';
 import type { HarnessSnapshot } from '../pages/overlay/harness.js';
-import {
-  createChromiumPageHost,
-  findChromium,
-  MISSING_CHROMIUM,
-  type ChromiumPageHost,
-} from '../platform/chromium/page-host.js';
 import { I18N } from '../shared/i18n.js';
-import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
-import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
-import {
-  DEMO_DOCTOR,
-  startPracticeServer,
-  type SimAccount,
-  type SimPracticeServer,
-} from '../sim/practice-server/index.js';
-import { routeFetch } from '../sim/route-fetch.js';
-import { speechSocketRoute, startSpeechService, type SimSpeechService } from '../sim/speech/index.js';
-import { until } from './until.js';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { DEMO_DOCTOR, type SimAccount } from '../sim/practice-server/index.js';
+import { startDictationE2e, type DictationE2e } from './dictation-e2e.js';
 
 /** The fixture: 10 s of PCM16 at 16 kHz with voiced stretches where its transcript speaks. */
 const TRANSCRIPT = [
@@ -50,71 +28,20 @@ function fixturePcm(ms: number): string {
   return Buffer.from(samples.buffer).toString('base64');
 }
 
-let buildDir = '';
-let pagesDir = '';
-let sim: SimPracticeServer;
-let speech: SimSpeechService;
-let host: ChromiumPageHost;
+let world: DictationE2e;
+let sim: DictationE2e['sim'];
+let speech: DictationE2e['speech'];
 let kestro: Kestro;
 let page: Page;
-const logged: string[] = [];
+let logged: string[];
 
 beforeAll(async () => {
-  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
-  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-overlay-'));
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
-    stdio: 'pipe',
-    env: { ...process.env, KESTRO_E2E_HARNESS: '1' },
-  });
-  pagesDir = join(buildDir, 'pages');
-  speech = await startSpeechService({ transcript: TRANSCRIPT });
-  sim = await startPracticeServer({ port: 0, speech });
-  const routes = [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }];
-  host = createChromiumPageHost({
-    pagesDir,
-    headless: true,
-    forwardConsole: true,
-    log: (line) => logged.push(line),
-    webSocketRoutes: [speechSocketRoute(speech.url)],
-    requestRoutes: routes,
-  });
-  const fetch = routeFetch(routes);
-  let browser: SimBrowser | null = null;
-  kestro = await launchKestro({
-    argv: [`--user-data-dir=${join(buildDir, 'user-data')}`],
-    env: {},
-    os: 'linux',
-    serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
-    fetch,
-    pagesDir,
-    pageLoader: (win) => host.load(win),
-    opener: ({ userDataDir, os }) =>
-      (browser = new SimBrowser({
-        account: DEMO_DOCTOR,
-        fetch,
-        handToApp: secondLaunchDelivery({ userDataDir, os }),
-      })),
-  });
-  await kestro.entry.started;
-  await kestro.entry.restored;
-  const overlay = kestro.windows.getOverlayWindow();
-  if (!overlay) throw new Error('no overlay window');
-  page = await until(() => host.pageOf(overlay), 'the overlay page');
+  world = await startDictationE2e({ transcript: TRANSCRIPT, harness: true });
+  ({ sim, speech, kestro, page, logged } = world);
   await page.waitForFunction(() => '__kestroOverlayHarness' in window, undefined, { timeout: 15_000 });
-
-  await kestro.auth.startSignIn();
-  await browser!.idle();
-  await until(() => kestro.auth.getSession(), 'the session');
 }, 90_000);
 
-afterAll(async () => {
-  if (process.env.DUMP) console.log(logged.join('\n'));
-  kestro?.app.quit();
-  await host?.close();
-  await sim?.close();
-  await speech?.close();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 const account = () => sim.auth.accounts.get(DEMO_DOCTOR.email) as SimAccount;
 

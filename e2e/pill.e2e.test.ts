@@ -2,27 +2,28 @@
 // in-process keyboard, the overlay page in Chromium fed by the fake microphone, the simulated practice
 // server and speech service, and a simulated macOS desktop that receives the paste. Screenshots land in
 // test-results/pill/. Every wait is on the pill's `data-state`, never on the clock.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kestro } from '../main/launch.js';
-import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import type { LocalWindow } from '../platform/local/window-host.js';
 import { I18N } from '../shared/i18n.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
-import { trimWav } from '../sim/audio/wav.js';
-import { createSimDesktop, type SimDesktop, type SimTextBox } from '../sim/desktop/desktop.js';
-import { root, shortcutKeys, startDictationE2e, type DictationE2e } from './dictation-e2e.js';
+import type { SimDesktop, SimTextBox } from '../sim/desktop/desktop.js';
+import {
+  CLIP_MS,
+  FIRST,
+  macWithTextEdit,
+  root,
+  shortcutHand,
+  startDictationE2e,
+  writeFirstSentence,
+  type DictationE2e,
+} from './dictation-e2e.js';
 import { until } from './until.js';
 
 const shots = join(root, 'test-results', 'pill');
-const fixture = JSON.parse(readFileSync(join(root, 'e2e/fixtures/dictation-de.utterances.json'), 'utf8')) as {
-  utterances: { startMs: number; endMs: number; text: string }[];
-};
-/** The first sentence of the fixture, and a little quiet after it. */
-const FIRST = fixture.utterances[0];
-const CLIP_MS = FIRST.endMs + 600;
 const DOUBLE_TAP_GAP_MS = 400;
 
 let world: DictationE2e;
@@ -35,18 +36,12 @@ let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  const clipboard = createMemoryClipboard('');
-  desk = createSimDesktop({ os: 'darwin', clipboard });
-  box = desk.addApp({ name: 'TextEdit', title: 'Befund', box: { text: '' } }).box!;
-  desk.focus('TextEdit');
+  const mac = macWithTextEdit({ clipboard: '', title: 'Befund' });
+  ({ desk, box } = mac);
   world = await startDictationE2e({
     transcript: [FIRST],
-    prepare: (dir) => {
-      const wav = join(dir, 'first-sentence.wav');
-      writeFileSync(wav, trimWav(readFileSync(join(root, 'e2e/fixtures/dictation-de.wav')), CLIP_MS));
-      return { fakeAudioCapture: wav };
-    },
-    launch: { os: 'darwin', exec: desk.exec, clipboard, isSelfFocused: desk.isSelfFocused },
+    prepare: (dir) => ({ microphone: writeFirstSentence(join(dir, 'first-sentence.wav')) }),
+    launch: { ...mac.launch, isSelfFocused: desk.isSelfFocused },
   });
   ({ sim, speech, kestro, page } = world);
   kestro.media.status = 'granted';
@@ -58,18 +53,16 @@ beforeAll(async () => {
 
 afterAll(() => world?.close());
 
-const keys = () => shortcutKeys(kestro);
 /** The doctor works in the target application (none of Kestro's windows has focus) and presses the key. */
 const press = async (inApplication = true) => {
   // A press this soon after a short one would be a double-tap; the doctor's next dictation comes later.
   const since = Date.now() - releasedAt;
   if (since < DOUBLE_TAP_GAP_MS) await new Promise((r) => setTimeout(r, DOUBLE_TAP_GAP_MS - since));
-  if (inApplication) kestro.windowHost.focusElsewhere();
-  keys().forEach((k) => kestro.keyboard.down(k));
+  shortcutHand(kestro).press(inApplication);
 };
 let releasedAt = 0;
 const release = () => {
-  [...keys()].reverse().forEach((k) => kestro.keyboard.up(k));
+  shortcutHand(kestro).release();
   releasedAt = Date.now();
 };
 /** Every `data-state` the pill has taken, in order, kept by the page itself so no short state is missed. */

@@ -2,21 +2,21 @@
 // dictation key on the in-process keyboard, the fixture decoded in the page's 16 kHz graph in place of the
 // microphone, the whole recognition path through the simulated speech service, the text to history only
 // and one result file. A fixture that vanished gives its message, the notice and no file.
-import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kestro } from '../main/launch.js';
 import { I18N } from '../shared/i18n.js';
-import { trimWav } from '../sim/audio/wav.js';
-import { root, shortcutKeys, startDictationE2e, type DictationE2e } from './dictation-e2e.js';
+import {
+  CLIP_MS,
+  FIRST,
+  shortcutHand,
+  startDictationE2e,
+  writeFirstSentence,
+  type DictationE2e,
+} from './dictation-e2e.js';
 import { until } from './until.js';
-
-const fixture = JSON.parse(readFileSync(join(root, 'e2e/fixtures/dictation-de.utterances.json'), 'utf8')) as {
-  utterances: { startMs: number; endMs: number; text: string }[];
-};
-const FIRST = fixture.utterances[0];
-const CLIP_MS = FIRST.endMs + 600;
 
 let world: DictationE2e;
 let wav = '';
@@ -28,10 +28,10 @@ beforeAll(async () => {
   world = await startDictationE2e({
     transcript: [FIRST],
     prepare: (dir) => {
-      wav = join(dir, 'befund.wav');
-      writeFileSync(wav, trimWav(readFileSync(join(root, 'e2e/fixtures/dictation-de.wav')), CLIP_MS));
+      wav = writeFirstSentence(join(dir, 'befund.wav'));
       output = join(dir, 'result.json');
       return {
+        microphone: true,
         env: {
           KESTRO_DEBUG: '1',
           KESTRO_REPLAY_AUDIO: wav,
@@ -46,12 +46,8 @@ beforeAll(async () => {
 
 afterAll(() => world?.close());
 
-const keys = () => shortcutKeys(kestro);
-const press = () => {
-  kestro.windowHost.focusElsewhere();
-  keys().forEach((k) => kestro.keyboard.down(k));
-};
-const release = () => [...keys()].reverse().forEach((k) => kestro.keyboard.up(k));
+const press = () => shortcutHand(kestro).press();
+const release = () => shortcutHand(kestro).release();
 
 describe('the development speech replay in Chromium', () => {
   it('replays the fixture through the whole path into history and writes one result with its transcript', async () => {

@@ -3,107 +3,48 @@
 // opens, "Sign in" goes through the browser, the session closes the window, and a second start over the
 // same user-data folder does not greet again. Screenshots of the page in German and English are kept
 // under test-results/e2e/, and one of the German page with reduced motion.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchKestro, type Kestro } from '../main/launch.js';
-import type { PageContentsHooks } from '../platform/app-lifecycle.js';
-import {
-  createChromiumPageHost,
-  findChromium,
-  MISSING_CHROMIUM,
-  type ChromiumPageHost,
-} from '../platform/chromium/page-host.js';
 import type { HostWindow } from '../platform/window-host.js';
-import { secondLaunchDelivery, SimBrowser } from '../sim/browser/index.js';
 import {
   DEMO_DOCTOR,
   startPracticeServer,
   TOKEN_PATH,
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
+import { buildPages, cleanups, root, startKestro, type BuiltPages, type KestroRun } from './kestro-run.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artefacts = join(root, 'test-results', 'e2e');
 
-let pagesDir = '';
-let buildDir = '';
+let pages: BuiltPages;
 let sim: SimPracticeServer;
-const cleanups: (() => unknown)[] = [];
+const undo = cleanups();
 
 beforeAll(async () => {
-  buildDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-pages-'));
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
-    stdio: 'pipe',
-  });
-  pagesDir = join(buildDir, 'pages');
-  if (!findChromium()) throw new Error(MISSING_CHROMIUM);
+  pages = buildPages();
   sim = await startPracticeServer({ port: 0 });
 });
 
 afterAll(async () => {
   await sim?.close();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  pages?.remove();
 });
 
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+afterEach(() => undo.run());
 
-interface Run {
-  kestro: Kestro;
-  host: ChromiumPageHost;
-  browser: () => SimBrowser;
-  logged: string[];
-}
-
-/** One start of Kestro over a user-data folder, with its pages in Chromium. */
-async function start(userDataDir: string): Promise<Run> {
-  const logged: string[] = [];
-  let register: ((hooks: PageContentsHooks) => void) | null = null;
-  const host = createChromiumPageHost({
-    pagesDir,
-    headless: true,
-    log: (line) => logged.push(line),
-    onPageCreated: (hooks) => register?.(hooks),
-  });
-  cleanups.push(() => host.close());
-  let browser: SimBrowser | null = null;
-  const kestro = await launchKestro({
-    argv: [`--user-data-dir=${userDataDir}`],
-    env: {},
-    os: 'linux',
-    serverUrl: sim.url,
-    pagesDir,
-    opener: ({ userDataDir: dir, os }) =>
-      (browser = new SimBrowser({
-        account: DEMO_DOCTOR,
-        handToApp: secondLaunchDelivery({ userDataDir: dir, os }),
-      })),
-    pageLoader: (win) => host.load(win),
-    onPageCreated: (r) => (register = r),
-  });
-  cleanups.push(() => kestro.app.quit());
-  expect(kestro.entry.primary).toBe(true);
-  await kestro.entry.started;
-  await kestro.entry.restored;
-  return {
-    kestro,
-    host,
-    logged,
-    browser: () => {
-      if (!browser) throw new Error('the app made no system browser');
-      return browser;
-    },
-  };
+/** One start of Kestro over a user-data folder, with its pages in Chromium; main talks to the server directly. */
+async function start(userDataDir: string): Promise<KestroRun> {
+  const run = await startKestro({ pagesDir: pages.pagesDir, userDataDir, sim, routed: false });
+  undo.add(() => run.close());
+  expect(run.kestro.entry.primary).toBe(true);
+  return run;
 }
 
 /** The welcome window's page once its page script has put its texts in the given language. */
-async function welcomePage(run: Run, win: HostWindow, lang: string): Promise<Page> {
+async function welcomePage(run: KestroRun, win: HostWindow, lang: string): Promise<Page> {
   await expect.poll(() => run.host.pageOf(win), { timeout: 15_000 }).not.toBeNull();
   const page = run.host.pageOf(win) as Page;
   await page.waitForFunction((l) => document.documentElement.lang === l, lang, { timeout: 15_000 });
@@ -125,7 +66,7 @@ async function settled(page: Page): Promise<void> {
 describe('the welcome window, end to end', () => {
   it('greets a first run, signs in through the browser, closes on the session, and never greets again', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-'));
-    cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+    undo.add(() => rmSync(userDataDir, { recursive: true, force: true }));
 
     // --- first run
     const one = await start(userDataDir);
@@ -188,8 +129,7 @@ describe('the welcome window, end to end', () => {
     const session = (await one.kestro.auth.getSession()) as { user?: { email?: string } } | null;
     expect(session?.user?.email).toBe(DEMO_DOCTOR.user.email);
 
-    one.kestro.app.quit();
-    await one.host.close();
+    await one.close();
 
     // --- second start over the same folder: signed in again from the stored token, no welcome.
     const two = await start(userDataDir);

@@ -6,6 +6,8 @@ export const K = Object.freeze({
   PILL_ERROR_HOLD_MS: 6000,
   PILL_FADE_MS: 200,
   PILL_BAR_COUNT: 7,
+  /** Spectrum bars of the panel's waveform, each the mean of an equal share of the analyser's bins. */
+  WAVEFORM_BAR_COUNT: 16,
   PILL_BAR_IDLE: 0.3,
   PILL_BAR_STEP: 3,
   PILL_LEVEL_DECAY: 0.9,

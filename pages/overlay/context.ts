@@ -231,6 +231,8 @@ export interface Vars {
   pillPeak: number;
   pillLevelHistory: number[];
   pillMeterFrame: TimerId | null;
+  waveformFrame: TimerId | null;
+  waveformBuf: unknown;
   targetAppPollTimer: TimerId | null;
   renderScheduled: boolean;
   // generations, single flight and caches
@@ -307,6 +309,8 @@ export function createVars(): Vars {
     pillPeak: 0,
     pillLevelHistory: [],
     pillMeterFrame: null,
+    waveformFrame: null,
+    waveformBuf: null,
     targetAppPollTimer: null,
     renderScheduled: false,
     recordingGeneration: 0,
@@ -554,6 +558,9 @@ export interface OverlayOps {
   resetPillLevel?(): void;
   startPillMeter?(): void;
   stopPillMeter?(): void;
+  drawWaveform?(): void;
+  startWaveform?(): void;
+  stopWaveform?(): void;
   startTimer?(): void;
   stopTimer?(): void;
   // start-up and pushes

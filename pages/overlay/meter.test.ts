@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatElapsed, levelOfSamples } from './meter.js';
+import { formatElapsed, levelOfSamples, waveformBars } from './meter.js';
 import { createWorld, type FakeWorld } from './testing/fake-ports.js';
 import { FakeFrames, FakePillView } from './testing/fake-pill.js';
 
@@ -12,6 +12,13 @@ class FakeAnalyser {
   getByteTimeDomainData(into: Uint8Array): void {
     this.buffers.add(into);
     into.fill(this.fill);
+  }
+  spectrum = 0;
+  get frequencyBinCount(): number {
+    return this.fftSize / 2;
+  }
+  getByteFrequencyData(into: Uint8Array): void {
+    for (let i = 0; i < into.length; i++) into[i] = i < into.length / 2 ? this.spectrum : 0;
   }
 }
 
@@ -187,5 +194,59 @@ describe('timer and readout', () => {
     ops.scheduleRender();
     frames.flush();
     expect(view.writes).toEqual([]);
+  });
+});
+
+describe('the panel waveform', () => {
+  it.each([
+    ['silence', new Uint8Array(128), 4, [0, 0, 0, 0]],
+    [
+      'full scale in the lower half',
+      Uint8Array.from({ length: 128 }, (_, i) => (i < 64 ? 255 : 0)),
+      4,
+      [1, 1, 0, 0],
+    ],
+    [
+      'a ramp averaged per share',
+      Uint8Array.from({ length: 8 }, (_, i) => i * 36),
+      4,
+      [18 / 255, 90 / 255, 162 / 255, 234 / 255],
+    ],
+    ['fewer bins than bars', Uint8Array.from([255, 0]), 4, [1, 0, 0, 0]],
+  ])('%s', (_name, bins, count, bars) => {
+    const got = waveformBars(bins, count);
+    expect(got).toHaveLength(count);
+    got.forEach((v, i) => expect(v).toBeCloseTo(bars[i], 6));
+  });
+
+  it('outside pill mode paints the analyser each frame until the stop cancels the pending frame', () => {
+    world = createWorld({ frames, pillView: view, boot: { simpleMode: false } });
+    const { ops, vars } = world.ctx;
+    const analyser = new FakeAnalyser();
+    analyser.spectrum = 255;
+    vars.analyserNode = analyser;
+    ops.startWaveform!();
+    frames.flush();
+    expect(view.waveform).toHaveLength(16);
+    expect(view.waveform.slice(0, 8)).toEqual(Array(8).fill(1));
+    expect(view.waveform.slice(8)).toEqual(Array(8).fill(0));
+    analyser.spectrum = 0;
+    frames.flush();
+    expect(view.waveform).toEqual(Array(16).fill(0));
+    analyser.spectrum = 255;
+    ops.releaseRecordingAudio!();
+    expect(vars.waveformFrame).toBeNull();
+    frames.flush();
+    expect(view.waveform).toEqual(Array(16).fill(0));
+  });
+
+  it("in pill mode never runs, the panel being hidden for the page's life", () => {
+    const { ops, vars } = world.ctx;
+    vars.analyserNode = new FakeAnalyser();
+    const before = frames.size;
+    ops.startWaveform!();
+    expect(frames.size).toBe(before);
+    frames.flush();
+    expect(view.waveform).toEqual([]);
   });
 });

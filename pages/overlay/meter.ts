@@ -23,8 +23,21 @@ export function formatElapsed(seconds: number): string {
   return `${Math.trunc(total / 60)}:${s < 10 ? '0' : ''}${s}`;
 }
 
+/** Spectrum bars from the analyser's bytes: each the mean of an equal share of the bins, 0..1. */
+export function waveformBars(bins: Uint8Array, count: number): number[] {
+  const bars: number[] = [];
+  const per = Math.max(1, Math.floor(bins.length / count));
+  for (let b = 0; b < count; b++) {
+    let sum = 0;
+    let n = 0;
+    for (let i = b * per; i < Math.min(bins.length, (b + 1) * per); i++, n++) sum += bins[i];
+    bars.push(n ? sum / n / 255 : 0);
+  }
+  return bars;
+}
+
 export function installMeter(ctx: OverlayContext): void {
-  const { state, vars, ports, ops, k } = ctx;
+  const { state, vars, ports, ops, k, flags } = ctx;
   const { bridge, clock, frames } = ports;
   const view = pillViewOf(ports);
   const maxHistory = k.PILL_BAR_STEP * 3 + 1;
@@ -91,6 +104,33 @@ export function installMeter(ctx: OverlayContext): void {
       if (level !== null) updatePillLevel(pillNormalize(level));
     };
     vars.pillMeterFrame = frames.request(frame);
+  };
+
+  const stopWaveform = () => {
+    if (vars.waveformFrame !== null) frames.cancel(vars.waveformFrame);
+    vars.waveformFrame = null;
+  };
+  ops.stopWaveform = stopWaveform;
+
+  const drawWaveform = () => {
+    vars.waveformFrame = frames.request(drawWaveform);
+    const analyser = vars.analyserNode;
+    if (!analyser) return;
+    let buf = vars.waveformBuf as Uint8Array<ArrayBuffer> | null;
+    if (!buf || buf.length !== analyser.frequencyBinCount) {
+      buf = new Uint8Array(analyser.frequencyBinCount);
+      vars.waveformBuf = buf;
+    }
+    analyser.getByteFrequencyData(buf);
+    view.setWaveform(waveformBars(buf, k.WAVEFORM_BAR_COUNT));
+  };
+  ops.drawWaveform = drawWaveform;
+
+  // The pill-only overlay hides its panel for the page's life, so there the bars would paint nothing.
+  ops.startWaveform = () => {
+    stopWaveform();
+    if (flags.SIMPLE) return;
+    vars.waveformFrame = frames.request(drawWaveform);
   };
 
   const sendLevel = (level: number) => {

@@ -62,6 +62,16 @@ export function createDomPillView(doc: PageDoc): PillView {
     setBar(index, scale) {
       barAt(index)?.style.setProperty('--lv', scale);
     },
+    setWaveform(levels) {
+      const panel = el(PILL_IDS.panel);
+      if (!panel) return;
+      while (panel.children.length < levels.length) {
+        const bar = panel.ownerDocument.createElement('span');
+        bar.className = 'orv-wave-bar';
+        panel.appendChild(bar);
+      }
+      levels.forEach((lv, i) => (panel.children[i] as HTMLElement).style.setProperty('--lv', lv.toFixed(3)));
+    },
     onCapsuleClick(handler) {
       el(PILL_IDS.capsule)?.addEventListener('click', handler);
     },

@@ -127,6 +127,8 @@ export interface AudioNodePort {
 export interface AnalyserPort extends AudioNodePort {
   fftSize: number;
   getByteTimeDomainData(into: Uint8Array<ArrayBuffer>): void;
+  readonly frequencyBinCount: number;
+  getByteFrequencyData(into: Uint8Array<ArrayBuffer>): void;
 }
 
 export interface GainPort extends AudioNodePort {
@@ -220,6 +222,8 @@ export interface PillView {
   setTimer(text: string): void;
   /** One bar's height as its vertical scale, already written with three decimals. */
   setBar(index: number, scale: string): void;
+  /** The panel's spectrum bars, each 0..1, left to right. */
+  setWaveform(levels: readonly number[]): void;
   onCapsuleClick(handler: () => void): void;
 }
 

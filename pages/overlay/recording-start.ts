@@ -145,6 +145,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
   // --- the capture, level feed and graph: released by the stop, and by a start that failed
 
   ops.releaseRecordingAudio = () => {
+    ops.stopWaveform?.();
     ops.stopLevelMeter?.();
     const mic = vars.micStream;
     vars.micStream = null;
@@ -255,6 +256,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
         analyser.fftSize = 256;
         vars.sourceNode.connect(analyser);
         vars.analyserNode = analyser;
+        ops.startWaveform?.();
         ops.startLevelMeter?.();
 
         vars.pumpClosed = false;

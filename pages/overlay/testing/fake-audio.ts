@@ -51,8 +51,16 @@ export class FakeNode implements AudioNodePort {
 
 class FakeAnalyser extends FakeNode implements AnalyserPort {
   fftSize = 2048;
+  /** What the frequency read gives, per bin (0 beyond the list). */
+  spectrum: number[] = [];
   getByteTimeDomainData(into: Uint8Array<ArrayBuffer>): void {
     into.fill(128);
+  }
+  get frequencyBinCount(): number {
+    return this.fftSize / 2;
+  }
+  getByteFrequencyData(into: Uint8Array<ArrayBuffer>): void {
+    for (let i = 0; i < into.length; i++) into[i] = this.spectrum[i] ?? 0;
   }
 }
 

@@ -64,6 +64,11 @@ export class FakePillView implements PillView {
   setBar(index: number, scale: string): void {
     this.bars[index] = scale;
   }
+  /** The panel's spectrum bars as last painted. */
+  waveform: number[] = [];
+  setWaveform(levels: readonly number[]): void {
+    this.waveform = [...levels];
+  }
   onCapsuleClick(handler: () => void): void {
     this.click = handler;
   }
