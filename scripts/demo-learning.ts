@@ -1,62 +1,72 @@
-// The learning part of `npm start`: one dictation stored as the overlay stores it, corrected by the doctor
-// in the main window's Dictations screen, the rule it teaches, its trip to the practice server's mirror,
-// and what the encrypted stores look like at rest.
-import type { Page } from 'playwright-core';
+// The learning step of `npm start`: a few seconds after the paste the doctor types over a misheard word in
+// the application itself; the correction watch sees the edit, mines the rule, the overlay shows its
+// learned-correction notice, and the rule mirror carries the rule to the practice server.
 import type { Kestro } from '../main/launch.js';
-import { CORRECTIONS_KEY } from '../main/corrections.js';
-import { HISTORY_KEY } from '../main/history.js';
 import { CORRECTIONS_PATH, FLUSH_DEBOUNCE_MS } from '../main/corrections-sync.js';
+import type { SimApp, SimDesktop } from '../sim/desktop/desktop.js';
 import type { SimPracticeServer } from '../sim/practice-server/index.js';
-
-export const LEARNING_DICTATED = 'Weiter Zitalopram 20 mg morgens, Kontrolle in vier Wochen.';
-export const LEARNING_CORRECTED = 'Weiter Citalopram 20 mg morgens, Kontrolle in vier Wochen.';
+import { readLog } from './demo-held-dictation.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const WATCH_LINE = / (watch sample|watch report|store: new rule|read-back: \d)/;
+export const EDIT_AFTER_MS = 3000;
 
-/** One bridge call made inside a page, as its own script would make it. */
-function inPage(page: Page, method: string, args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([m, a]) =>
-      (window as unknown as { kestro: Record<string, (...x: unknown[]) => unknown> }).kestro[m](...a),
-    [method, args] as const,
-  );
+export interface LearnedRule {
+  from: string;
+  to: string;
+  strong: boolean;
 }
 
 export async function runLearningDemo(opts: {
   kestro: Kestro;
   sim: SimPracticeServer;
-  overlayPage: Page | null;
-  mainPage: Page | null;
+  desk: SimDesktop;
+  app: SimApp;
+  misheard: string;
+  meant: string;
   say: (msg: string) => void;
-}): Promise<void> {
-  const { kestro, sim, overlayPage, mainPage, say } = opts;
+}): Promise<LearnedRule | null> {
+  const { kestro, sim, desk, app, misheard, meant, say } = opts;
   const doctor = kestro.scope.getUser();
-  if (doctor === null) {
-    say('learning: nobody is signed in, so there is no history to learn from');
-    return;
+  if (!app.box?.text.includes(misheard)) {
+    say(`learning: "${misheard}" is not in ${app.name}'s box, so there is nothing to correct`);
+    return null;
   }
-  const record = { text: LEARNING_DICTATED, rawText: LEARNING_DICTATED.toLowerCase(), words: 9, lang: 'de', targetApp: 'TextEdit', durationSec: 6 };
-  const stored = (overlayPage ? await inPage(overlayPage, 'historyAdd', [record]) : kestro.history.add(record)) as { id: string } | null;
-  say(`history:add ${overlayPage ? "from the overlay's page" : '(no overlay page)'}: entry ${stored?.id ?? 'none'}, ${kestro.history.list().length} in the history`);
-  if (!stored) return;
-  say(`the doctor corrects the entry in the Dictations screen: ${JSON.stringify(LEARNING_CORRECTED)}`);
-  const before = sim.http.requestsTo('POST', CORRECTIONS_PATH).length;
-  const result = (mainPage ? await inPage(mainPage, 'historyUpdate', [stored.id, LEARNING_CORRECTED]) : kestro.learning.handleHistoryUpdate(stored.id, LEARNING_CORRECTED)) as {
-    entry: { learned?: unknown };
-    learned: { from: string; to: string; source: string; lang?: string; strong: boolean; score: number }[];
-  } | null;
-  const learned = result?.learned ?? [];
-  say(`history:update ${mainPage ? "from the main window's page" : '(no main window page)'} learned: ${JSON.stringify(learned.map(({ from, to, source, lang, strong, score }) => ({ from, to, source, lang, strong, score })))}`);
-  say(`the entry's learned badge: ${JSON.stringify(result?.entry.learned ?? [])}`);
-  say(`corrections:active now: ${JSON.stringify(kestro.corrections.activeRules())}`);
-  say(`the mirror waits ${FLUSH_DEBOUNCE_MS} ms after the last change, then sends its outbox`);
-  for (let i = 0; i < 60 && sim.http.requestsTo('POST', CORRECTIONS_PATH).length === before; i++) await pause(100);
-  for (const r of sim.http.requestsTo('POST', CORRECTIONS_PATH).slice(before))
-    say(`mirror request: ${r.method} ${r.path} ${JSON.stringify(r.body)} → ${r.status}`);
-  say(`the practice server's rule set for ${doctor}: ${JSON.stringify(sim.corrections.rulesOf(doctor).map((r) => `${r.from} → ${r.to}`))}`);
-  for (const base of [HISTORY_KEY, CORRECTIONS_KEY]) {
-    const value = String(kestro.settings.get(`${base}:${doctor}`) ?? '');
-    const plain = ['Zitalopram', 'Citalopram'].some((w) => value.includes(w) || Buffer.from(value, 'base64').toString('latin1').includes(w));
-    say(`${base}:${doctor} at rest: ${value.slice(0, 40)}… (${value.length} characters of base64; the dictated words in it: ${plain ? 'yes' : 'none'})`);
+  await kestro.log.flush();
+  const linesBefore = readLog(kestro, 'learning-debug.log').length;
+  const shown = kestro.notifications.shown.length;
+  const mirrored = sim.http.requestsTo('POST', CORRECTIONS_PATH).length;
+  say(
+    `the doctor reads "${misheard}" in ${app.name} and types "${meant}" over it ${EDIT_AFTER_MS / 1000} s after the paste; the correction watch reads the box back at 2, 4, 7 s …`,
+  );
+  desk.at(EDIT_AFTER_MS, () => desk.edit(app.name, (t) => t.replace(misheard, meant)));
+  const learned = () => kestro.corrections.activeRules().find((r) => r.from === misheard && r.to === meant);
+  for (let i = 0; i < 200 && !learned(); i++) await pause(100);
+  await kestro.log.flush();
+  for (const line of readLog(kestro, 'learning-debug.log')
+    .slice(linesBefore)
+    .filter((l) => WATCH_LINE.test(l)))
+    say(`  learning-debug.log: ${line.slice(line.indexOf(' ') + 1)}`);
+  const rule = learned();
+  if (!rule) {
+    say(`learning: no rule "${misheard}" → "${meant}" came of the edit`);
+    return null;
   }
-} // prettier-ignore
+  say(
+    `learned rule: "${rule.from}" → "${rule.to}" (${rule.strong ? 'strong' : 'observed once, not yet strong'})`,
+  );
+  for (let i = 0; i < 50 && kestro.notifications.shown.length === shown; i++) await pause(100);
+  for (const n of kestro.notifications.shown.slice(shown))
+    say(`the overlay's notice: "${n.title}" — "${n.body}"`);
+  if (kestro.notifications.shown.length === shown) say("the overlay's notice: none was shown");
+  say(`the rule mirror sends its outbox ${FLUSH_DEBOUNCE_MS} ms after the last change`);
+  for (let i = 0; i < 60 && sim.http.requestsTo('POST', CORRECTIONS_PATH).length === mirrored; i++)
+    await pause(100);
+  for (const r of sim.http.requestsTo('POST', CORRECTIONS_PATH).slice(mirrored))
+    say(`  practice server: ${r.method} ${r.path} → ${r.status}`);
+  if (doctor)
+    say(
+      `  the practice server's rules for ${doctor}: ${JSON.stringify(sim.corrections.rulesOf(doctor).map((r) => `${r.from} → ${r.to}`))}`,
+    );
+  return rule;
+}

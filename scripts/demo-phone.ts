@@ -1,62 +1,43 @@
-// The phone part of `npm start`: the doctor's history shared with the phone over the relay, acknowledged,
-// the phone's own dictation stored here once, and last a dictation spoken into the phone and typed into
-// the application in front.
+// The phone part of `npm start`: the doctor's phone joins the relay group, and a dictation spoken into the
+// phone is typed through this computer into the application in front, kept in history and shared back.
 import { join } from 'node:path';
 import type { Kestro } from '../main/launch.js';
 import { loadSpeechRecording } from '../sim/audio/fixture.js';
 import type { SimDesktop } from '../sim/desktop/desktop.js';
-import type { Message, SimPhone } from '../sim/phone/index.js';
+import { SimPhone, type Message } from '../sim/phone/index.js';
+import type { SimRelay } from '../sim/relay/index.js';
 import type { SimPracticeServer } from '../sim/practice-server/index.js';
 import type { SimSpeechService } from '../sim/speech/index.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const brief = (m: Message) => {
-  const { from: _from, device: _device, ...rest } = m;
+  const { from: _from, device: _device, to: _to, ...rest } = m;
   return JSON.stringify(rest);
 };
 
-export async function runPhoneHistoryDemo(opts: {
+/** The doctor's phone joins the relay group with its own token; the desktop notes it. */
+export async function connectPhone(opts: {
   kestro: Kestro;
-  phone: SimPhone;
+  sim: SimPracticeServer;
+  relay: SimRelay;
   say: (msg: string) => void;
-}): Promise<void> {
-  const { kestro, phone, say } = opts;
-  const me = kestro.relay.deviceId;
-  const seen = phone.received.length;
-  say('the phone says hello again: the desktop offers what the phone has not acknowledged');
+}): Promise<SimPhone | null> {
+  const { kestro, sim, relay, say } = opts;
+  const doctorId = kestro.scope.getUser();
+  if (!doctorId) return null;
+  for (let i = 0; i < 100 && kestro.relay.connection !== 'connected'; i++) await pause(100);
+  const phone = await SimPhone.connect({ grant: sim.relayTokens.grantFor(doctorId), ca: relay.ca });
   phone.hello();
-  await phone.waitFor((m) => m.t === 'history' && phone.received.indexOf(m) >= seen, 5000).catch(() => null);
-  await pause(400);
-  const offers = phone.received.slice(seen).filter((m) => m.t === 'history');
-  for (const m of offers) say(`phone received: ${brief(m)}`);
-  for (const m of offers) phone.ack(me, (m.entry as { remoteId: string }).remoteId);
-  await pause(300);
-  for (const e of kestro.history.list().filter((x) => !x.remoteId))
-    say(`entry ${e.id} delivered to: ${JSON.stringify(Object.keys(e.deliveredTo ?? {}))}`);
-
-  say('the phone offers a dictation of its own');
-  phone.history({
-    remoteId: 'ph-demo-1',
-    text: 'Rückruf Labor: Kalium 4,1 mmol/l, Kreatinin unauffällig.',
-    rawText: 'rückruf labor kalium vier komma eins',
-    pipeline: { plane: 'phone', path: 'stream' },
-    words: 7,
-    durationSec: 6,
-    lang: 'de',
-    createdAt: Date.now() - 60_000,
-  });
-  const ack = await phone
-    .waitFor((m) => m.t === 'history-ack' && m.remoteId === 'ph-demo-1', 5000)
-    .catch(() => null);
-  say(`the phone got: ${ack ? brief(ack) : 'no acknowledgement'}`);
-  const stored = kestro.history.list().find((e) => e.remoteId === 'ph-demo-1');
+  for (let i = 0; i < 100 && !kestro.relay.getStatus().phone; i++) await pause(50);
+  const status = kestro.relay.getStatus();
   say(
-    `stored here: ${stored ? JSON.stringify({ text: stored.text, source: stored.source, origin: stored.origin, pipeline: stored.pipeline }) : 'nothing'}`,
+    `the doctor's phone joins relay group ${kestro.relay.group}; this computer ("${status.deviceName}", ${status.connection}) sees ${status.phone ? `"${status.phone.name}"` : 'no phone'}`,
   );
+  return phone;
 }
 
-/** The first two sentences of the German fixture, spoken into the phone at its own pace. */
+/** The last two sentences of the German fixture, spoken into the phone at its own pace. */
 export async function runPhoneDictationDemo(opts: {
   kestro: Kestro;
   phone: SimPhone;
@@ -66,21 +47,25 @@ export async function runPhoneDictationDemo(opts: {
   speech: SimSpeechService;
   root: string;
   say: (msg: string) => void;
-}): Promise<void> {
+}): Promise<{ result: string | null; box: string }> {
   const { kestro, phone, desk, app, sim, speech, say } = opts;
   const recording = loadSpeechRecording(join(opts.root, 'e2e', 'fixtures', 'dictation-de.wav'));
-  const spoken = recording.utterances.slice(0, 2);
-  speech.transcript = spoken.map((u) => ({ startMs: u.startMs, endMs: u.endMs, text: u.heard }));
-  sim.dictation.recordings.push(recording);
+  const spoken = recording.utterances.slice(-2);
+  // The phone's audio starts a little before the first of them; the recognizer's times count from there.
+  const fromMs = spoken[0].startMs - 600;
+  const toMs = spoken[1].endMs + 800;
+  const heard = speech.transcript;
+  speech.transcript = spoken.map((u) => ({
+    startMs: u.startMs - fromMs,
+    endMs: u.endMs - fromMs,
+    text: u.heard,
+  }));
+  if (!sim.dictation.recordings.includes(recording)) sim.dictation.recordings.push(recording);
   const pcm = Buffer.from(
     recording.samples.buffer,
-    recording.samples.byteOffset,
-    (spoken[1].endMs + 800) * 32,
+    recording.samples.byteOffset + fromMs * 32,
+    (toMs - fromMs) * 32,
   );
-  if (kestro.settings.get('recordingDisclosureAck') !== true) {
-    say('the doctor has acknowledged the recording disclosure');
-    kestro.settings.set('recordingDisclosureAck', true);
-  }
   kestro.windows.getMainWindow()?.minimize();
   desk.edit(app, '');
   desk.focus(app);
@@ -88,50 +73,61 @@ export async function runPhoneDictationDemo(opts: {
   const sessionId = `ph-${Date.now().toString(36)}`;
   const seen = phone.received.length;
   say(
-    `the doctor dictates into the phone for ${((spoken[1].endMs + 800) / 1000).toFixed(1)} s; ${app} is in front`,
+    `${app} shows a new document; the doctor taps record on the phone and dictates for ${((toMs - fromMs) / 1000).toFixed(1)} s:`,
   );
-  phone.start(me, sessionId);
-  const first = await phone
-    .waitFor((m) => m.sessionId === sessionId && m.t === 'state', 10_000)
-    .catch(() => null);
-  if (first?.phase !== 'recording') {
-    say(`the phone's start was answered: ${first ? brief(first) : 'nothing'}`);
-    return;
+  for (const u of spoken) say(`  «${u.text}»`);
+  try {
+    phone.start(me, sessionId);
+    const first = await phone
+      .waitFor((m) => m.sessionId === sessionId && m.t === 'state', 10_000)
+      .catch(() => null);
+    if (first?.phase !== 'recording') {
+      say(`the phone's start was answered: ${first ? brief(first) : 'nothing'}`);
+      return { result: null, box: desk.app(app)?.box?.text ?? '' };
+    }
+    say(
+      `the phone sees "recording" (target ${JSON.stringify(first.target)}) and streams its audio as 100 ms frames`,
+    );
+    const frames = await phone.streamPcm(me, sessionId, pcm);
+    say(`the phone sent ${frames} frames, then stop`);
+    phone.stop(me, sessionId);
+    await phone
+      .waitFor(
+        (m) => m.sessionId === sessionId && m.t === 'state' && (m.phase === 'idle' || m.phase === 'error'),
+        40_000,
+      )
+      .catch(() => null);
+  } finally {
+    speech.transcript = heard;
   }
-  const frames = await phone.streamPcm(me, sessionId, pcm);
-  say(`the phone sent ${frames} frames of 100 ms, then stop`);
-  phone.stop(me, sessionId);
-  await phone
-    .waitFor(
-      (m) => m.sessionId === sessionId && m.t === 'state' && (m.phase === 'idle' || m.phase === 'error'),
-      40_000,
-    )
-    .catch(() => null);
   const mine = phone.received.slice(seen).filter((m) => m.sessionId === sessionId);
   const partials = mine.filter((m) => m.t === 'partial');
-  const recordings = mine.filter((m) => m.t === 'state' && m.phase === 'recording');
   say(
-    `the phone saw: state "recording" ×${recordings.length} (first ${JSON.stringify({ seconds: recordings[0]?.seconds, target: recordings[0]?.target })}), ${partials.length} partials (last ${JSON.stringify(partials.at(-1)?.text ?? '')})`,
+    `the phone saw ${partials.length} partial texts (last ${JSON.stringify(partials.at(-1)?.text ?? '')}), then:`,
   );
   for (const m of mine.filter((x) => !(x.t === 'partial' || (x.t === 'state' && x.phase === 'recording'))))
-    say(`  then ${brief(m)}`);
+    say(`  ${brief(m)}`);
   const result = mine.find((m) => m.t === 'result');
-  for (let i = 0; i < 100 && result && !desk.app(app)?.box?.text.includes(String(result.text)); i++)
-    await pause(100);
-  say(`${app} box now: ${JSON.stringify(desk.app(app)?.box?.text ?? '')}`);
+  const text = result ? String(result.text) : null;
+  for (let i = 0; i < 100 && text && !desk.app(app)?.box?.text.includes(text); i++) await pause(100);
+  const box = desk.app(app)?.box?.text ?? '';
+  say(`${app}'s box: ${JSON.stringify(box)}`);
   const entry = kestro.history.list().find((e) => e.source === 'phone' && !e.remoteId);
   say(
-    `history entry: ${entry ? JSON.stringify({ id: entry.id, text: entry.text, source: entry.source, targetApp: entry.targetApp }) : 'none'}`,
+    entry
+      ? `history entry ${entry.id}: source "phone", typed into ${entry.targetApp}`
+      : 'history: no phone entry',
   );
-  if (!entry) return;
-  const offer = await phone
-    .waitFor((m) => m.t === 'history' && (m.entry as { remoteId?: string }).remoteId === entry.id, 5000)
-    .catch(() => null);
-  say(`shared with the phone: ${offer ? brief(offer) : 'not offered'}`);
-  if (!offer) return;
-  phone.ack(me, entry.id);
-  for (let i = 0; i < 50 && !kestro.history.list().find((e) => e.id === entry.id)?.deliveredTo; i++)
-    await pause(50);
-  const acked = kestro.history.list().find((e) => e.id === entry.id);
-  say(`the phone acknowledged it: deliveredTo ${JSON.stringify(acked?.deliveredTo ?? {})}`);
+  if (entry) {
+    const offer = await phone
+      .waitFor((m) => m.t === 'history' && (m.entry as { remoteId?: string }).remoteId === entry.id, 5000)
+      .catch(() => null);
+    if (offer) {
+      phone.ack(me, entry.id);
+      for (let i = 0; i < 50 && !kestro.history.list().find((e) => e.id === entry.id)?.deliveredTo; i++)
+        await pause(50);
+    }
+    say(`shared back to the phone: ${offer ? 'offered and acknowledged' : 'not offered'}`);
+  }
+  return { result: text, box };
 }

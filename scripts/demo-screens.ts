@@ -1,6 +1,7 @@
-// `npm start`'s tour of the main window's other screens: the demo doctor's dictionary on the simulated
-// server gets a few terms and a library group, then Dictionary, Settings, Privacy and Profile are opened
-// in turn; each leaves a screenshot, and what Dictionary and Profile loaded from the server is printed.
+// `npm start`'s tour of the main window's screens once the dictations are in: the demo doctor's dictionary
+// on the simulated server gets a few terms and a library group, then Dictations, Dictionary, Settings,
+// Privacy and Profile are opened in turn; each leaves a screenshot, and what Dictations, Dictionary and
+// Profile show is printed.
 import { join } from 'node:path';
 import type { Kestro } from '../main/launch.js';
 import type { ChromiumPageHost } from '../platform/chromium/page-host.js';
@@ -14,10 +15,18 @@ export interface ScreensDemoDeps {
   say: (line: string) => void;
 }
 
-const SCREENS = ['dictionary', 'settings', 'privacy', 'profile'] as const;
+const SCREENS = ['dictate', 'dictionary', 'settings', 'privacy', 'profile'] as const;
+const LABELS: Record<(typeof SCREENS)[number], string> = {
+  dictate: 'Dictations',
+  dictionary: 'Dictionary',
+  settings: 'Settings',
+  privacy: 'Privacy',
+  profile: 'Profile',
+};
 
 /** What a screen shows once its reads have answered: its content, or its error line. */
 const READY: Record<(typeof SCREENS)[number], string> = {
+  dictate: '.history-row',
   dictionary: '.dict-list, .error-line, .dict-empty',
   settings: '.hotkey-options',
   privacy: '.facts',
@@ -34,7 +43,7 @@ export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemo
   }
   // The main window may already be open: the session push after a refresh makes it read them again.
   await kestro.auth.refreshCurrentSession();
-  const win = kestro.windows.createMainWindow('dictionary');
+  const win = kestro.windows.createMainWindow('dictate');
   const page = await pageOfWindow(pageHost, win);
   if (!pageHost || !page) {
     say('main window screens: no page in Chromium, nothing to show');
@@ -47,10 +56,14 @@ export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemo
       await page.waitForSelector(pane, { timeout: 15_000 });
       await page.waitForSelector(`${pane} :is(${READY[screen]})`, { timeout: 15_000 });
     } catch {
-      say(`main window: the ${screen} screen did not finish loading`);
+      say(`main window: the ${LABELS[screen]} screen did not finish loading`);
     }
-    const shot = join(kestro.userDataDir, `main-${screen}.png`);
-    if (await pageHost.screenshot(win, shot)) say(`screenshot of the ${screen} screen: ${shot}`);
+    const shot = join(kestro.userDataDir, `main-${LABELS[screen].toLowerCase()}.png`);
+    if (await pageHost.screenshot(win, shot)) say(`screenshot of the ${LABELS[screen]} screen: ${shot}`);
+    if (screen === 'dictate') {
+      const rows = await page.locator(`${pane} .history-row`).count();
+      say(`Dictations: ${rows} dictation${rows === 1 ? '' : 's'} listed`);
+    }
     if (screen === 'dictionary') {
       const shown = await page.evaluate((sel) => {
         const root = document.querySelector(sel);

@@ -151,6 +151,20 @@ describe('the Chromium page host', () => {
     expect(host.pageOf(win)).toBeNull();
   });
 
+  it('leaves no bundler process behind once the page bridge is built', async () => {
+    const s = setup((ipc) => ipc.handle(CHANNELS.SETTINGS_GET, () => null));
+    const page = pageOf(await s.open('welcome'));
+    await page.waitForFunction(() => 'kestro' in window);
+    const children = () => {
+      try {
+        return execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+      } catch {
+        return ''; // no child at all
+      }
+    };
+    await expect.poll(children).not.toContain('esbuild');
+  });
+
   it('keeps the page’s policy in force: an inline script is refused', async () => {
     const s = setup((ipc) => ipc.handle(CHANNELS.SETTINGS_GET, () => null));
     const win = await s.open('welcome');

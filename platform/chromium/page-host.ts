@@ -144,20 +144,23 @@ let bundled: Promise<string> | null = null;
 export function bridgeScript(): Promise<string> {
   if (!bundled) {
     const attempt = (async () => {
-      const { build } = await import('esbuild');
+      const esbuild = await import('esbuild');
       const ts = join(here, 'page-bridge.ts');
       const entry = existsSync(ts) ? ts : join(here, 'page-bridge.js');
-      const out = await build({
-        entryPoints: [entry],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        globalName: '__kestroPageBridge',
-        platform: 'browser',
-        target: 'es2022',
-        legalComments: 'none',
-        logLevel: 'silent',
-      });
+      // Built once: the bundler's service process has no more work and must not outlive the host.
+      const out = await esbuild
+        .build({
+          entryPoints: [entry],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          globalName: '__kestroPageBridge',
+          platform: 'browser',
+          target: 'es2022',
+          legalComments: 'none',
+          logLevel: 'silent',
+        })
+        .finally(() => esbuild.stop());
       return out.outputFiles[0].text;
     })();
     bundled = attempt;

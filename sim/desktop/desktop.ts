@@ -86,6 +86,7 @@ export interface SimDesktop {
   knobs: SimDesktopKnobs;
   /** Every request received, in order. */
   requests: AutomationRequest[];
+  /** Starts an application; throws when one of that name is already running. */
   addApp(init: SimAppSpec): SimApp;
   app(name: string): SimApp | undefined;
   /** Brings a running application to the front (with keyboard focus). */
@@ -402,6 +403,8 @@ export function createSimDesktop(opts: {
     knobs,
     requests,
     addApp(init: SimAppSpec): SimApp {
+      // Scripts find an application by its name: a second one running under it could never be reached.
+      if (find(init.name)) throw new Error(`an application ${init.name} is already running`);
       const boxInits = init.boxes ?? (init.box === null ? [] : [init.box ?? {}]);
       const boxes = boxInits.map((boxInit) => {
         const box: SimTextBox = { ...DEFAULT_BOX, ...boxInit };

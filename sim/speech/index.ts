@@ -64,6 +64,8 @@ export interface ConnectionRecord {
   context: unknown;
   /** PCM bytes received, per turn. */
   turns: { bytes: number; endOfAudio: boolean }[];
+  /** The finals' texts sent, in order. */
+  phrases: string[];
   closedWith: number | null;
 }
 
@@ -169,6 +171,7 @@ export class SimSpeechService {
       config: null,
       context: null,
       turns: [],
+      phrases: [],
       closedWith: null,
     };
     const accept = () => {
@@ -207,7 +210,10 @@ export class SimSpeechService {
       const Offset = Math.round(e.startMs * TICKS_PER_MS);
       const Duration = Math.round((e.endMs - e.startMs) * TICKS_PER_MS);
       if (e.text === undefined) send('speech.phrase', { RecognitionStatus: 'NoMatch', Offset, Duration });
-      else send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: e.text, Offset, Duration });
+      else {
+        send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: e.text, Offset, Duration });
+        record.phrases.push(e.text);
+      }
       if (e.text !== undefined && ++finals === knobs.cancelAfterFinals) {
         turn.failed = true;
         send('speech.phrase', { RecognitionStatus: 'Error', Offset: 0, Duration: 0 });

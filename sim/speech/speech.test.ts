@@ -129,6 +129,7 @@ describe('the real library against the simulated service', () => {
     });
     expect(JSON.stringify(c.context)).toContain('Kopfschmerzen');
     expect(c.turns[0]).toEqual({ bytes: 2900 * 32, endOfAudio: true });
+    expect(c.phrases).toEqual(['Der Patient klagt über Kopfschmerzen.', 'Kein Fieber.', 'Keine Übelkeit.']);
     expect(w.lines.join('\n')).not.toContain(token);
   });
 
