@@ -212,7 +212,7 @@ export class SimSpeechService {
       if (e.text === undefined) send('speech.phrase', { RecognitionStatus: 'NoMatch', Offset, Duration });
       else {
         send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: e.text, Offset, Duration });
-        record.phrases.push(e.text);
+        if (!silent) record.phrases.push(e.text);
       }
       if (e.text !== undefined && ++finals === knobs.cancelAfterFinals) {
         turn.failed = true;
