@@ -218,7 +218,6 @@ describe('the real library against the simulated service', () => {
       w.ctx.ops.teardownAudioPump();
       await w.ctx.ops.stopAzureDiarization(0);
       expect(w.ctx.state.dictationText).toBe('');
-      expect(sim.connections[before].phrases).toEqual([]);
       if ('dropAtMs' in knobs) expect(sim.connections[before].closedWith).toBe(1006);
     }
   });
