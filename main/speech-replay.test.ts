@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import {
+  existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -9,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   canonicalize,
@@ -212,6 +214,26 @@ describe('replay result', () => {
     await replay.writeResult({ run: 1 });
     await expect(replay.writeResult({ run: 2 })).resolves.toEqual({ saved: true, filePath: out });
     expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ run: 2 });
+  });
+
+  it('never lets a reader see half a result, and leaves nothing beside it', async () => {
+    const out = join(tempDir(), 'run.json');
+    const replay = createSpeechReplay({
+      config: configFor(fixture('take.wav'), out),
+      userDataDir: tempDir(),
+    });
+    const big = { events: Array.from({ length: 20_000 }, (_, i) => `event ${i}`) };
+    const seen = new Set<number>();
+    const writing = replay.writeResult(big);
+    let done = false;
+    void writing.then(() => (done = true));
+    while (!done) {
+      if (existsSync(out)) seen.add((JSON.parse(readFileSync(out, 'utf8')) as typeof big).events.length);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await writing).toEqual({ saved: true, filePath: out });
+    expect([...seen].every((n) => n === 20_000)).toBe(true);
+    expect(readdirSync(dirname(out))).toEqual(['run.json']);
   });
 
   it('answers the error codes: disabled, invalid-or-too-large, write-failed', async () => {

@@ -4,7 +4,7 @@
 // launch and writes only to the configured or the default result path: a page never names a path.
 import { createHash } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, normalize } from 'node:path';
 
 export const MAX_SPEECH_REPLAY_BYTES = 50 * 1024 * 1024;
@@ -156,10 +156,14 @@ export function createSpeechReplay(deps: SpeechReplayDeps): SpeechReplay {
     const text = serializeSpeechReplayResult(result);
     if (text === null) return { saved: false, error: 'invalid-or-too-large' };
     const filePath = config.outputPath ?? defaultSpeechReplayResultPath(config, deps.userDataDir, now());
+    // Written beside and renamed into place: whoever watches for the result never reads half of it.
+    const partial = `${filePath}.${process.pid}.partial`;
     try {
       await mkdir(dirname(filePath), { recursive: true, mode: 0o700 });
-      await writeFile(filePath, text, { encoding: 'utf8', mode: 0o600 });
+      await writeFile(partial, text, { encoding: 'utf8', mode: 0o600 });
+      await rename(partial, filePath);
     } catch {
+      await rm(partial, { force: true }).catch(() => undefined);
       return { saved: false, error: 'write-failed' };
     }
     return { saved: true, filePath };
