@@ -10,6 +10,7 @@ import {
   DICTATION_LATENCY_PATH,
   DICTATION_OUTCOME_PATH,
   DICTIONARY_FULL_PATH,
+  houseStyle,
   REFRESH_PATH,
   SPEECH_TOKEN_PATH,
   SPEECH_TRANSCRIBE_PATH,
@@ -250,8 +251,14 @@ const SPEECH: [string, SpeechKnobs, () => Expected][] = [
     { cancelAfterFinals: 1 },
     () => ({ text: said(2), llm: 'rejected:guard' }),
   ],
-  // The library reconnects by itself; the broken chunk session makes the stop re-decode everything.
-  ['closing mid-recording (1011)', { closeCode: 1011, closeAtMs: 6000 }, () => ({ text: said(2) })],
+  // The library reconnects by itself and replays from the last final: the stream is whole, and its
+  // cleanup is pasted.
+  [
+    'closing mid-recording (1011)',
+    { closeCode: 1011, closeAtMs: 6000 },
+    () => ({ text: houseStyle(said(2)), llm: 'applied' }),
+  ],
+  // A dropped socket breaks the chunk session, so the stop re-decodes everything.
   ['dropping the socket', { dropAtMs: 6000 }, () => ({ text: said(2) })],
   ['hanging without finals after the first', { silentAtMs: 6000 }, () => ({ text: said(2) })],
 ];

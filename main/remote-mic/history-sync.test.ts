@@ -132,7 +132,10 @@ describe('receiving history', () => {
     });
     expect(e.editedAt).toBeUndefined();
     expect([h.changed, h.milestones]).toEqual([1, ['dictation_completed']]);
-    expect(h.sent.map((s) => s.m)).toEqual([{ t: 'history-ack', to: 'phone-1', remoteId: 'r1' }]);
+    // The ack names the wording it answers, as offered.
+    expect(h.sent.map((s) => s.m)).toEqual([
+      { t: 'history-ack', to: 'phone-1', remoteId: 'r1', editedAt: T0 + 10 * 60_000 },
+    ]);
   });
 
   it('a new one from a desktop keeps its target, drops raw text and pipeline, is "desktop", no milestone', () => {
@@ -177,7 +180,12 @@ describe('receiving history', () => {
     h.sync.onHistory({ entry: wire({ text, editedAt }) }, sender);
     expect(h.history.list()[0].text).toBe(expected);
     expect(h.changed - before).toBe(pushes);
-    expect(h.sent.at(-1)?.m).toEqual({ t: 'history-ack', to: sender.deviceId, remoteId: 'r1' });
+    expect(h.sent.at(-1)?.m).toEqual({
+      t: 'history-ack',
+      to: sender.deviceId,
+      remoteId: 'r1',
+      editedAt: editedAt ?? 0,
+    });
   });
 
   it('a forged rewrite of an own entry changes nothing and keeps its acknowledgements', () => {
@@ -217,6 +225,22 @@ describe('acknowledgements and deletions received', () => {
     expect(h.history.list()[0].deliveredTo).toBeUndefined();
     h.sync.onHistoryAck({ to: ME, remoteId: mine.id }, PHONE);
     expect(Object.keys(h.history.list()[0].deliveredTo ?? {})).toEqual(['phone-1']);
+  });
+
+  it('an ack of the wording before an edit does not stand for the new one; one of the new wording does', () => {
+    const h = harness();
+    const mine = h.own('Befund.');
+    h.clock.advance(1000);
+    h.history.updateText(mine.id, 'Befund, korrigiert.');
+    const editedAt = h.history.list()[0].editedAt as number;
+    const delivered = () => Object.keys(h.history.list()[0].deliveredTo ?? {});
+    h.sync.onHistoryAck({ to: ME, remoteId: mine.id, editedAt: 0 }, DESK);
+    h.sync.onHistoryAck({ to: ME, remoteId: mine.id, editedAt: editedAt - 1 }, DESK);
+    expect(delivered()).toEqual([]);
+    h.sync.onHistoryAck({ to: ME, remoteId: mine.id, editedAt }, DESK);
+    // A peer that names no wording is taken at its word.
+    h.sync.onHistoryAck({ to: ME, remoteId: mine.id }, PHONE);
+    expect(delivered().sort()).toEqual(['desk-2', 'phone-1']);
   });
 
   it('history-delete removes the copy, keeps a tombstone of its own, is acknowledged and never passed on', () => {

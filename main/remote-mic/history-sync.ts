@@ -185,7 +185,9 @@ export function createHistorySync(deps: HistorySyncDeps): HistorySync {
     const text = cutUnits(wire.text, MAX_TEXT_LENGTH);
     if (text.trim() === '') return;
     const remoteId = wire.remoteId;
-    const ack = () => relay.send(historyAckMessage(sender.deviceId, remoteId));
+    const wording =
+      typeof wire.editedAt === 'number' && Number.isFinite(wire.editedAt) ? Math.max(0, wire.editedAt) : 0;
+    const ack = () => relay.send(historyAckMessage(sender.deviceId, remoteId, wording));
     if (history.isTombstoned(remoteId)) {
       ack();
       return;
@@ -238,6 +240,13 @@ export function createHistorySync(deps: HistorySyncDeps): HistorySync {
 
   function onHistoryAck(message: Rec, sender: RelaySender): void {
     if (message.to !== relay.deviceId || !isRemoteId(message.remoteId)) return;
+    const acked = message.editedAt;
+    if (typeof acked === 'number') {
+      const id = message.remoteId;
+      const own = history.list().find((e) => e.id === id && e.remoteId === undefined);
+      // It answers an offer made before the last edit: the new wording still has to reach that peer.
+      if (own && acked < (typeof own.editedAt === 'number' ? own.editedAt : 0)) return;
+    }
     history.markDelivered(message.remoteId, sender.deviceId);
   }
 

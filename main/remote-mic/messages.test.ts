@@ -80,6 +80,7 @@ describe('golden frames', () => {
         '{"t":"history","entry":{"remoteId":"e2","text":"x","words":0,"durationSec":0,"createdAt":5},"device":{"id":"m","name":"n"}}',
       ],
       [historyAckMessage('p1', 'e1'), '{"t":"history-ack","to":"p1","remoteId":"e1"}'],
+      [historyAckMessage('p1', 'e1', 0), '{"t":"history-ack","to":"p1","remoteId":"e1","editedAt":0}'],
       [historyDeleteMessage('e1', 99), '{"t":"history-delete","remoteId":"e1","deletedAt":99}'],
       [historyDeleteAckMessage('p1', 'e1'), '{"t":"history-delete-ack","to":"p1","remoteId":"e1"}'],
       [

@@ -207,11 +207,13 @@ export const historyMessage = (entry: WireSource, device: { id: string; name: st
   device: { id: device.id, name: device.name },
 });
 
-export const historyAckMessage = (to: string, remoteId: string): RelayMessage => ({
-  t: 'history-ack',
-  to,
-  remoteId,
-});
+/**
+ * `editedAt` names the wording acknowledged (its edit time, 0 for one never edited): an ack of an older
+ * wording that crosses an edit on the wire must not pass for the new one's. Peers without it are taken
+ * at their word.
+ */
+export const historyAckMessage = (to: string, remoteId: string, editedAt?: number): RelayMessage =>
+  editedAt === undefined ? { t: 'history-ack', to, remoteId } : { t: 'history-ack', to, remoteId, editedAt };
 
 export const historyDeleteMessage = (remoteId: string, deletedAt: number): RelayMessage => ({
   t: 'history-delete',

@@ -43,13 +43,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
-  Object.assign(relay.knobs, {
-    connectedEvent: true,
-    refuseJoin: false,
-    ignorePings: false,
-    closeAfterPingMs: null,
-    selectSubprotocol: true,
-  });
+  relay.clearKnobs();
   Object.assign(sim.relayTokens.knobs, {
     unconfigured: false,
     emptyBody: false,

@@ -36,6 +36,7 @@ import {
   type SimAccount,
   type SimPracticeServer,
 } from '../../sim/practice-server/index.js';
+import type { SimRelay } from '../../sim/relay/index.js';
 import { startSpeechService, transcriptOf, type SimSpeechService } from '../../sim/speech/index.js';
 import type { HistoryEntry } from '../history.js';
 import { launchKestro, type Kestro } from '../launch.js';
@@ -62,6 +63,8 @@ export interface DictationRun {
   pill: FakePillView;
   /** The overlay page's console lines. */
   lines: string[];
+  /** The clock of the main process's timers (the relay's, the phone session's): moved by `advance` too. */
+  mainClock: ManualClock;
   /** Moves virtual time on by `ms` in steps of `stepMs`, letting loopback I/O run between steps. */
   advance(ms: number, stepMs?: number): Promise<void>;
   /** Runs virtual time until `cond` holds (or `maxMs` of it has passed, then throws). */
@@ -102,6 +105,10 @@ export interface DictationRunOptions {
   recording?: SpeechRecording;
   /** Who signs in; the demo doctor by default. */
   account?: SimAccount;
+  /** The relay the practice server grants tokens for and the app joins, for the phone's dictations. */
+  relay?: SimRelay;
+  /** The main process's timers (on `mainClock`) move with virtual time too; else only by hand. */
+  mainClockRuns?: boolean;
 }
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
@@ -120,7 +127,7 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
 
   const dir = mkdtempSync(join(tmpdir(), 'kestro-dictation-run-'));
   const speech = await startSpeechService({ transcript: transcriptOf(recording) });
-  const sim = await startPracticeServer({ port: 0, speech });
+  const sim = await startPracticeServer({ port: 0, speech, relay: opts.relay });
   sim.dictation.recordings.push(recording);
   // Node's fetch loads its HTTP client at the first call and keeps the timers it finds then: load it on
   // the real ones.
@@ -133,6 +140,7 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   const advance = async (ms: number, stepMs = STEP_MS) => {
     for (let left = ms; left > 0; left -= stepMs) {
       await vi.advanceTimersByTimeAsync(Math.min(stepMs, left));
+      if (opts.mainClockRuns) relayClock.advance(Math.min(stepMs, left));
       for (let i = 0; i < IO_TURNS; i++) await turn();
     }
   };
@@ -179,6 +187,7 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
       isSelfFocused: desk.isSelfFocused,
       timers: relayClock.timers,
       relayClock,
+      relayCa: opts.relay?.ca,
       opener: ({ app }) =>
         (browser = new SimBrowser({
           account: opts.account ?? DEMO_DOCTOR,
@@ -200,6 +209,7 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   const audio = new FakeAudio();
   // The pump runs at 16 kHz, so each sample index of the capture is one sample of the fixture.
   audio.defaultRate = 16000;
+  audio.clockRuns = true;
   const media = new FakeMedia(audio.events);
   media.signal = (i) => (i < recording.samples.length ? recording.samples[i] / 32768 : 0);
   const pill = new FakePillView();
@@ -263,6 +273,7 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
     overlay,
     pill,
     lines,
+    mainClock: relayClock,
     unhandled,
     advance,
     until,

@@ -1,8 +1,9 @@
 // The simulated relay: a WebSocket service over TLS on 127.0.0.1, speaking the JSON subprotocol as far as
 // the doctor's devices use it. It checks the access token of every upgrade, names the token's user in its
 // connected event, acknowledges joins (refusing groups the token does not grant), fans group messages out
-// with the sender's user id and answers pings. Knobs inject the faults a real link shows; every frame in
-// and out is recorded per connection.
+// with the sender's user id and answers pings. Knobs inject the faults a real link shows (an upgrade
+// answered with an error status or held unanswered, a refused join, unanswered pings, a link dropped in
+// the middle of a message); every frame in and out is recorded per connection.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -50,14 +51,42 @@ export interface SimRelayKnobs {
   closeAfterPingMs: number | null;
   /** Select the subprotocol in the handshake. */
   selectSubprotocol: boolean;
+  /** Answer every upgrade with this HTTP status instead of switching protocols; null: accept. */
+  upgradeStatus: number | null;
+  /** Hold every upgrade unanswered, until `releaseHung` ends them. */
+  hangUpgrade: boolean;
+  /**
+   * Drop a link in the middle of a group message that matches: the sender's before the relay takes it,
+   * or every receiver's before it reaches them. The message is lost either way; the knob clears after
+   * `times` drops (once when not given).
+   */
+  dropOnMessage: DropOnMessage | null;
+}
+
+export interface DropOnMessage {
+  match: (data: Record<string, unknown>) => boolean;
+  side: 'sender' | 'receivers';
+  times?: number;
 }
 
 export interface UpgradeRecord {
   path: string;
-  status: 101 | 401;
+  /** 101, 401 for a bad token, a fault's status, or null while held unanswered. */
+  status: number | null;
   /** The access token the upgrade carried, so a test can prove it never reached a log. */
   token: string | null;
 }
+
+const ordinaryKnobs = (): SimRelayKnobs => ({
+  connectedEvent: true,
+  refuseJoin: false,
+  ignorePings: false,
+  closeAfterPingMs: null,
+  selectSubprotocol: true,
+  upgradeStatus: null,
+  hangUpgrade: false,
+  dropOnMessage: null,
+});
 
 interface Conn extends SimRelayConnection {
   ws: WebSocket;
@@ -67,14 +96,9 @@ interface Conn extends SimRelayConnection {
 export class SimRelay {
   readonly connections: SimRelayConnection[] = [];
   readonly upgrades: UpgradeRecord[] = [];
-  readonly knobs: SimRelayKnobs = {
-    connectedEvent: true,
-    refuseJoin: false,
-    ignorePings: false,
-    closeAfterPingMs: null,
-    selectSubprotocol: true,
-  };
+  readonly knobs: SimRelayKnobs = ordinaryKnobs();
   private readonly conns: Conn[] = [];
+  private readonly held = new Set<Duplex>();
   private readonly secret = randomBytes(32);
   private readonly wss: WebSocketServer;
   private seq = 0;
@@ -93,6 +117,18 @@ export class SimRelay {
     server.on('upgrade', (req, socket: Duplex, head) => {
       const url = new URL(req.url ?? '/', 'https://relay.invalid');
       const token = url.searchParams.get('access_token');
+      if (this.knobs.hangUpgrade) {
+        this.upgrades.push({ path: url.pathname, status: null, token });
+        this.held.add(socket);
+        socket.once('close', () => this.held.delete(socket));
+        return;
+      }
+      const fault = this.knobs.upgradeStatus;
+      if (fault !== null) {
+        this.upgrades.push({ path: url.pathname, status: fault, token });
+        socket.end(`HTTP/1.1 ${fault} Sim Fault\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
       const claims = url.pathname === `/client/hubs/${RELAY_HUB}` ? this.verify(token) : null;
       if (!claims) {
         this.upgrades.push({ path: url.pathname, status: 401, token });
@@ -170,7 +206,19 @@ export class SimRelay {
     }
   }
 
+  /** Ends every upgrade held by `hangUpgrade` without an answer, as a relay that recovers drops them. */
+  releaseHung(): void {
+    for (const socket of this.held) socket.destroy();
+    this.held.clear();
+  }
+
+  /** Sets every knob back to the relay's ordinary behaviour. */
+  clearKnobs(): void {
+    Object.assign(this.knobs, ordinaryKnobs());
+  }
+
   async close(): Promise<void> {
+    this.releaseHung();
     for (const c of this.conns) c.ws.terminate();
     this.wss.close();
     this.server.closeAllConnections();
@@ -230,6 +278,15 @@ export class SimRelay {
       this.out(conn, { type: 'system', event: 'connected', userId: conn.userId, connectionId: conn.id });
   }
 
+  private takeDrop(data: unknown): DropOnMessage['side'] | null {
+    const drop = this.knobs.dropOnMessage;
+    if (!drop || !data || typeof data !== 'object' || !drop.match(data as Record<string, unknown>))
+      return null;
+    drop.times = (drop.times ?? 1) - 1;
+    if (drop.times <= 0) this.knobs.dropOnMessage = null;
+    return drop.side;
+  }
+
   private out(conn: Conn, frame: unknown): void {
     if (conn.closed || conn.deaf) return;
     conn.frames.push({ dir: 'out', frame });
@@ -259,6 +316,11 @@ export class SimRelay {
         return;
       }
       case 'sendToGroup': {
+        const drop = this.takeDrop(frame.data);
+        if (drop === 'sender') {
+          conn.ws.terminate();
+          return;
+        }
         if (!conn.roles.has(`webpubsub.sendToGroup.${group}`)) {
           if (frame.ackId !== undefined)
             this.out(conn, {
@@ -272,6 +334,10 @@ export class SimRelay {
         for (const other of this.conns) {
           if (other.closed || !other.groups.has(group)) continue;
           if (other === conn && frame.noEcho === true) continue;
+          if (drop === 'receivers') {
+            other.ws.terminate();
+            continue;
+          }
           this.out(other, {
             type: 'message',
             from: 'group',

@@ -76,4 +76,36 @@ describe('the simulated relay', () => {
     await pong;
     ws.terminate();
   });
+
+  it('answers upgrades with a fault status, or holds them until released', async () => {
+    relay.knobs.upgradeStatus = 429;
+    await expect(open(grant('u1').url, RELAY_SUBPROTOCOL)).rejects.toThrow(/429/);
+    relay.clearKnobs();
+    relay.knobs.hangUpgrade = true;
+    const held = open(grant('u1').url, RELAY_SUBPROTOCOL);
+    await expect.poll(() => relay.upgrades.at(-1)?.status).toBeNull();
+    relay.clearKnobs();
+    relay.releaseHung();
+    await expect(held).rejects.toThrow(/socket hang up/);
+    (await open(grant('u1').url, RELAY_SUBPROTOCOL)).terminate();
+  });
+
+  it('drops the sender or the receivers in the middle of a matching message, then clears', async () => {
+    const connect = (deviceId: string) => SimPhone.connect({ grant: grant('u1'), ca: relay.ca, deviceId });
+    let a = await connect('a');
+    const b = await connect('b');
+    relay.knobs.dropOnMessage = { match: (m) => m.t === 'who', side: 'sender' };
+    a.who();
+    await expect.poll(() => a.isOpen).toBe(false);
+    a = await connect('a');
+    relay.knobs.dropOnMessage = { match: (m) => m.t === 'hello', side: 'receivers' };
+    a.hello();
+    await expect.poll(() => b.isOpen).toBe(false);
+    expect(b.received).toEqual([]);
+    const c = await connect('c');
+    a.hello();
+    await c.waitFor((m) => m.t === 'hello');
+    expect(relay.knobs.dropOnMessage).toBeNull();
+    for (const p of [a, c]) p.close();
+  });
 });

@@ -17,7 +17,10 @@ export const SPEECH_PATH =
   /^\/speech\/recognition\/(conversation|dictation|interactive)\/cognitiveservices\/v1$/;
 
 export interface TranscriptEntry {
-  /** Milliseconds of audio from the first PCM byte of the turn. */
+  /**
+   * Milliseconds of audio from the first PCM byte of the turn (for a socket that replays after a close,
+   * of the turn the close cut short).
+   */
   startMs: number;
   endMs: number;
   /** The final's text; none for a no-match. */
@@ -28,7 +31,11 @@ export interface SpeechKnobs {
   /** Answer a `speech.phrase` with this error status once the audio passes `errorAtMs`. */
   errorStatus?: 'Error' | 'TooManyRequests' | 'BadRequest' | 'Forbidden';
   errorAtMs?: number;
-  /** Close the socket with this code once the audio passes `closeAtMs` (once: a reconnect goes on). */
+  /**
+   * Close the socket with this code once the audio passes `closeAtMs` (once: a reconnect goes on). The
+   * library replays the audio from the end of the last final on its next socket, so that socket hears the
+   * recording from there on.
+   */
   closeCode?: number;
   closeAtMs?: number;
   /** Never send `turn.end`, so a stop waits for ever. */
@@ -91,6 +98,8 @@ export class SimSpeechService {
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly now: () => number;
   private port = 0;
+  /** Where the next socket of a token closed mid-session picks the recording up: the last final's end. */
+  private resume: { tokenNumber: number; atMs: number } | null = null;
 
   constructor(opts: SpeechServiceOptions = {}) {
     this.transcript = opts.transcript ?? [];
@@ -189,7 +198,16 @@ export class SimSpeechService {
     const knobs = { ...this.knobs };
     const hypothesisEvery = knobs.hypothesisEveryMs ?? 400;
     let requestId = '';
+    // The recording's time at this socket's first PCM byte: 0, or where a replay after a close begins.
+    let resumeAtMs = 0;
+    if (this.resume?.tokenNumber === record.tokenNumber) {
+      resumeAtMs = this.resume.atMs;
+      this.resume = null;
+    }
+    let lastFinalEndMs = resumeAtMs;
     let turn: {
+      /** The recording's time at the turn's first PCM byte; offsets go out relative to it. */
+      baseMs: number;
       bytes: number;
       endOfAudio: boolean;
       done: Set<number>;
@@ -207,8 +225,10 @@ export class SimSpeechService {
     const finalOf = (i: number, e: TranscriptEntry) => {
       if (!turn || turn.failed) return;
       turn.done.add(i);
-      const Offset = Math.round(e.startMs * TICKS_PER_MS);
-      const Duration = Math.round((e.endMs - e.startMs) * TICKS_PER_MS);
+      const from = Math.max(e.startMs, turn.baseMs);
+      const Offset = Math.round((from - turn.baseMs) * TICKS_PER_MS);
+      const Duration = Math.round((e.endMs - from) * TICKS_PER_MS);
+      lastFinalEndMs = Math.max(lastFinalEndMs, e.endMs);
       if (e.text === undefined) send('speech.phrase', { RecognitionStatus: 'NoMatch', Offset, Duration });
       else {
         send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: e.text, Offset, Duration });
@@ -222,7 +242,8 @@ export class SimSpeechService {
 
     const advance = () => {
       if (!turn || turn.failed) return;
-      const ms = turn.bytes / BYTES_PER_MS;
+      const { baseMs } = turn;
+      const ms = baseMs + turn.bytes / BYTES_PER_MS;
       if (knobs.errorStatus && ms >= (knobs.errorAtMs ?? 0)) {
         turn.failed = true;
         send('speech.phrase', { RecognitionStatus: knobs.errorStatus, Offset: 0, Duration: 0 });
@@ -242,15 +263,17 @@ export class SimSpeechService {
       if (knobs.closeCode && ms >= (knobs.closeAtMs ?? 0)) {
         turn.failed = true;
         record.closedWith = knobs.closeCode;
+        this.resume = { tokenNumber: record.tokenNumber, atMs: lastFinalEndMs };
         ws.close(knobs.closeCode, 'sim close');
         this.knobs = { ...this.knobs, closeCode: undefined, closeAtMs: undefined };
         return;
       }
       this.transcript.forEach((e, i) => {
         if (!turn || turn.done.has(i) || ms < e.startMs) return;
+        const from = Math.max(e.startMs, baseMs);
         if (!turn.started.has(i)) {
           turn.started.add(i);
-          send('speech.startDetected', { Offset: Math.round(e.startMs * TICKS_PER_MS) });
+          send('speech.startDetected', { Offset: Math.round((from - baseMs) * TICKS_PER_MS) });
         }
         if (ms >= e.endMs) {
           finalOf(i, e);
@@ -263,8 +286,8 @@ export class SimSpeechService {
           const shown = Math.max(1, Math.floor((words.length * (ms - e.startMs)) / (e.endMs - e.startMs)));
           send('speech.hypothesis', {
             Text: words.slice(0, shown).join(' '),
-            Offset: Math.round(e.startMs * TICKS_PER_MS),
-            Duration: Math.round((ms - e.startMs) * TICKS_PER_MS),
+            Offset: Math.round((from - baseMs) * TICKS_PER_MS),
+            Duration: Math.round((ms - from) * TICKS_PER_MS),
           });
         }
       });
@@ -304,10 +327,14 @@ export class SimSpeechService {
       if (frame.requestId) requestId = frame.requestId;
       const payload = frame.payload ?? Buffer.alloc(0);
       if (payload.length >= 4 && payload.subarray(0, 4).toString('ascii') === 'RIFF') {
+        // A replay begins where the last final ended; a later turn of the socket is a new start, from 0.
+        const baseMs = turn ? 0 : resumeAtMs;
         turn = {
+          baseMs,
           bytes: 0,
           endOfAudio: false,
-          done: new Set(),
+          // What ended before the turn's audio began was answered on an earlier socket or turn.
+          done: new Set(this.transcript.flatMap((e, i) => (e.endMs <= baseMs ? [i] : []))),
           started: new Set(),
           lastHypothesis: new Map(),
           failed: false,

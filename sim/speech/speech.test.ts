@@ -3,6 +3,7 @@
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
 import type { Duplex } from 'node:stream';
+import WebSocket from 'ws';
 import * as sdk from 'microsoft-cognitiveservices-speech-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSpeechSdkLib } from '../../pages/overlay/speech-sdk.js';
@@ -77,6 +78,46 @@ async function record(
       vars.acceptingAzureFinalsGeneration = 0;
     })(),
   };
+}
+
+/** One turn over a bare socket, as the library frames it: the RIFF header, the PCM, the empty end frame. */
+async function rawTurn(token: string, audio: Buffer, opts: { end?: boolean } = {}) {
+  const url = `${sim.url}/speech/recognition/dictation/cognitiveservices/v1?Authorization=Bearer%20${token}`;
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const phrases: { text: string; offsetMs: number; durationMs: number }[] = [];
+  let turnEnded = false;
+  ws.on('message', (data) => {
+    const frame = parseTextFrame(String(data));
+    if (frame.path === 'turn.end') turnEnded = true;
+    if (frame.path !== 'speech.phrase') return;
+    const body = JSON.parse(frame.body ?? '{}') as { DisplayText: string; Offset: number; Duration: number };
+    phrases.push({
+      text: body.DisplayText,
+      offsetMs: body.Offset / 10_000,
+      durationMs: body.Duration / 10_000,
+    });
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  const head = Buffer.from('Path: audio\r\nX-RequestId: RAW\r\n', 'ascii');
+  const audioFrame = (payload: Buffer) =>
+    ws.send(Buffer.concat([Buffer.from([head.length >> 8, head.length & 255]), head, payload]));
+  ws.send(textMessage('speech.config', 'RAW', {}));
+  audioFrame(Buffer.from('RIFF\0\0\0\0WAVE', 'ascii'));
+  for (let at = 0; at < audio.length && ws.readyState === ws.OPEN; at += 3200) {
+    audioFrame(audio.subarray(at, at + 3200));
+    await new Promise((r) => setImmediate(r));
+  }
+  if (opts.end) {
+    audioFrame(Buffer.alloc(0));
+    await new Promise<void>((resolve) => {
+      const check = () => (turnEnded ? resolve() : setImmediate(check));
+      check();
+    });
+    ws.close();
+  }
+  const closeCode = await closed;
+  return { phrases, closeCode };
 }
 
 describe('framing', () => {
@@ -220,6 +261,21 @@ describe('the real library against the simulated service', () => {
       expect(w.ctx.state.dictationText).toBe('');
       if ('dropAtMs' in knobs) expect(sim.connections[before].closedWith).toBe(1006);
     }
+  });
+
+  it('after a 1011 close the replayed audio is heard from where the last final ended, nothing twice', async () => {
+    sim.knobs = { closeCode: 1011, closeAtMs: 700 };
+    sim.transcript = [
+      { startMs: 200, endMs: 500, text: 'Erster Satz.' },
+      { startMs: 900, endMs: 1300, text: 'Zweiter Satz.' },
+    ];
+    const { token } = sim.issueToken();
+    const first = await rawTurn(token, pcm(800));
+    expect(first.closeCode).toBe(1011);
+    expect(first.phrases).toEqual([{ text: 'Erster Satz.', offsetMs: 200, durationMs: 300 }]);
+    // The library replays from the end of the last final, 500 ms, and rebases what it hears by that.
+    const replay = await rawTurn(token, pcm(1100), { end: true });
+    expect(replay.phrases).toEqual([{ text: 'Zweiter Satz.', offsetMs: 400, durationMs: 400 }]);
   });
 
   it('a client that resets a held upgrade leaves the service up', async () => {

@@ -139,10 +139,13 @@ export class FakeGraph implements AudioGraphPort {
   }
 
   createGain(): GainPort {
-    return new FakeGain('gain', this);
+    const gain = new FakeGain('gain', this);
+    this.gains.push(gain);
+    return gain;
   }
+  private readonly gains: FakeGain[] = [];
 
-  /** Seconds of audio clock: moved by hand in the phone tests. */
+  /** Seconds of audio clock: moved by hand, or on by each block a live pump renders (`clockRuns`). */
   currentTime = 0;
   /** What was scheduled into the graph, in call order. */
   readonly played: { samples: Float32Array; sampleRate: number; into: AudioNodePort; when: number }[] = [];
@@ -175,6 +178,19 @@ export class FakeGraph implements AudioGraphPort {
     return (this.source = player);
   }
 
+  /** Adds what was scheduled to play within the block that starts at the audio clock's time. */
+  private mixPlayed(block: Float32Array): void {
+    const rate = this.sampleRate;
+    const start = Math.round(this.currentTime * rate);
+    for (const p of this.played) {
+      if (p.sampleRate !== rate) continue;
+      const from = Math.round(p.when * rate);
+      const lo = Math.max(start, from);
+      const hi = Math.min(start + block.length, from + p.samples.length);
+      for (let at = lo; at < hi; at++) block[at - start] += p.samples[at - from];
+    }
+  }
+
   createBlockProcessor(frames: number): PumpPort {
     this.audio.events.push(`processor:${frames}`);
     if (this.audio.processorFails) throw new Error('no processor');
@@ -184,10 +200,12 @@ export class FakeGraph implements AudioGraphPort {
   /** Renders while the capture reaches the output through the pump and the graph runs. */
   changed(): void {
     const pump = this.pump;
+    // The microphone or a player feeds the pump, or a gain the phone's frames play into.
+    const fed = pump !== null && [this.source, ...this.gains].some((n) => n?.outputs.includes(pump) === true);
     const live =
       this.state === 'running' &&
       pump !== null &&
-      this.source?.outputs.includes(pump) === true &&
+      fed &&
       pump.outputs.some((g) => (g as FakeNode).outputs?.includes(this.destination));
     if (live && !this.timer) {
       const frames = pump.frames;
@@ -197,7 +215,9 @@ export class FakeGraph implements AudioGraphPort {
           const block = new Float32Array(frames);
           if (capture && !capture.stopped)
             for (let i = 0; i < frames; i++) block[i] = capture.signal(this.index + i);
+          this.mixPlayed(block);
           this.index += frames;
+          if (this.audio.clockRuns) this.currentTime += frames / this.sampleRate;
           pump.render(block);
         },
         (frames / this.sampleRate) * 1000,
@@ -220,6 +240,8 @@ export class FakeAudio implements AudioPort {
   workletFails = false;
   processorFails = false;
   startSuspended = false;
+  /** The audio clock runs with what the pump renders, as a real graph's does; else it moves by hand. */
+  clockRuns = false;
 
   createGraph(sampleRate?: number): AudioGraphPort {
     const rate = sampleRate ?? this.defaultRate;
