@@ -1,67 +1,222 @@
-// Release to paste: what the stop adds beyond its specified waits (the 350 ms release grace; the drain,
-// which is 0 for a warm recognizer; main's own settling), with every peer answering at once. 20 stops each
-// of a 60 s and a 10 min dictation in virtual time over the overlay's fakes: the virtual ms beyond the
-// grace, and the wall ms the page spends between the release and the paste request.
-// Goal: median at most 30 ms. Run: npx tsx bench/dictation-stop.ts
+// Release to paste with every peer answering at once: the app's own time beyond the waits it is told to
+// keep. The real main process runs in this process (composition root, key hook, shortcut layer, IPC,
+// live typing) over the simulated desktop (macOS, TextEdit in front, scripts starting at once); the
+// overlay's logic runs over its fakes (speech library, audio graph, practice server answering the
+// re-decode and the cleanup at once). Time is virtual, so the waits cost no wall time and what the wall
+// clock sees between the key-up and the paste is the app's own work: main's key handling and the push
+// to the overlay, then the stop chain from the grace stop to main's answer that the box holds the text
+// (the page's stop, plan and finalize, both IPC hops, main's delivery step and its clipboard write, the
+// desktop's script). Everything runs on one loop here; on a real machine the page and main are two
+// processes, so the figure is an upper bound. The virtual clock's own turns are in it too.
+// The waits: the release grace, the drain budget (0 for a warm recognizer), the cleanup's and the
+// re-decode's answer (0 here), the paste script's start-up (0 here) and its own delay after the paste
+// keystroke; whatever virtual time passes beyond them is also counted as the app's own.
+// 20 dictations in a row on one running app, each held for 60 s, then 20 of 10 min latched hands-free
+// (the closing tap is the release).
+// Target: at most 30 ms median. Run: npx tsx bench/dictation-stop.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createOverlayBridge } from '../bridge/overlay.js';
+import { launchKestro } from '../main/launch.js';
+import { PASTE_CONSUME_HOLD_S } from '../main/dictation-inject/scripts.js';
 import { json } from '../pages/overlay/testing/fake-ports.js';
 import { createDictationWorld } from '../pages/overlay/testing/dictation-world.js';
+import { createMemoryClipboard } from '../platform/local/clipboard.js';
+import { SimKeyboard } from '../platform/local/keyboard.js';
+import type { RendererIpc } from '../platform/ipc.js';
+import { createSimDesktop } from '../sim/desktop/desktop.js';
 import { installVirtualTime } from './lib/global-virtual-time.js';
+import { againstTarget, fmt, median, reportFigure } from './lib/measure.js';
 
+const TARGET_MS = 30;
+const STOPS = 20;
 const time = installVirtualTime();
 
-/** 4 s of speech, then 1 s of silence, over and over. */
-const speechSignal = (i: number) => ((i / 16) % 5000 < 4000 ? 0.3 * Math.sin(i / 3) : 0);
+/** Moves virtual time until `done` holds (at most `limitMs`). */
+async function advanceUntil(done: () => boolean, limitMs: number): Promise<void> {
+  for (let t = 0; t < limitMs && !done(); t += 5) await time.advance(5);
+}
 
-async function oneStop(seconds: number) {
-  const w = createDictationWorld();
-  w.audio.worklet = false;
-  w.media.signal = speechSignal;
-  w.transcribe = () =>
-    json({ text: 'Befund ohne Auffälligkeiten.', locale: 'de-DE', plane: 'p1', detected: true });
-  w.format = (call) => json({ configured: true, text: (call.body as { text: string }).text });
-  let pastedAt = 0;
-  let pastedWall = 0;
-  w.liveUpdate = () => {
-    pastedAt = Date.now();
-    pastedWall = performance.now();
-    return { queued: true, delivered: true, deliveredAt: Date.now() };
-  };
-  w.ctx.ops.onHoldStartShortcut!();
+// ---- the app: main over the simulated desktop, the overlay's logic over its fakes ----
+
+const dir = mkdtempSync(join(tmpdir(), 'kestro-bench-stop-'));
+const clipboard = createMemoryClipboard('Laborwert 4,2');
+const desk = createSimDesktop({ os: 'darwin', clipboard });
+const textEdit = desk.addApp({ name: 'TextEdit', box: { text: '' } });
+desk.focus('TextEdit');
+const keyboard = new SimKeyboard({ os: 'darwin' });
+let overlayIpc: RendererIpc | null = null;
+const kestro = await launchKestro({
+  argv: [`--user-data-dir=${dir}`],
+  env: {},
+  os: 'darwin',
+  exec: desk.exec,
+  clipboard,
+  keyboard,
+  // Nothing here signs in, so main has no reason to call out; if it did, it would find no server.
+  fetch: async () => new Response(null, { status: 503 }),
+  pageLoader: (win) => {
+    if (win.kind === 'overlay') overlayIpc = win.attachPage().renderer;
+  },
+});
+let started = false;
+void kestro.entry.started.then(() => (started = true));
+await advanceUntil(() => started && overlayIpc !== null, 10_000);
+if (!overlayIpc) throw new Error('the overlay window got no page');
+const bridge = createOverlayBridge(overlayIpc);
+
+const w = createDictationWorld();
+w.audio.worklet = false;
+/** 4 s of speech, then 1 s of silence, over and over. */
+w.media.signal = (i: number) => ((i / 16) % 5000 < 4000 ? 0.3 * Math.sin(i / 3) : 0);
+w.transcribe = () =>
+  json({ text: 'Befund ohne Auffälligkeiten.', locale: 'de-DE', plane: 'p1', detected: true });
+w.format = (call) => json({ configured: true, text: (call.body as { text: string }).text });
+
+// Wall stamps of one stop: key-up, the overlay done with the release, the grace stop, the paste's answer.
+const stamp = { sent: 0, keyUp: 0, released: 0, stop: 0, pasted: 0, pastedVirtual: 0, timers: 0 };
+const fake = w.ports.bridge as unknown as Record<string, unknown>;
+Object.assign(fake, {
+  dictationLiveBegin: (target: unknown) => bridge.dictationLiveBegin(target as string | null),
+  dictationLiveUpdate: async (text: unknown, options: unknown) => {
+    stamp.sent = performance.now();
+    const result = await bridge.dictationLiveUpdate(text as string, options as { awaitDelivery: boolean });
+    stamp.pasted = performance.now();
+    stamp.timers = time.fired() - stamp.timers;
+    stamp.pastedVirtual = (result as { deliveredAt?: number }).deliveredAt ?? 0;
+    return result;
+  },
+  dictationLiveEnd: (id: unknown) => bridge.dictationLiveEnd(id as number),
+});
+const ops = w.ctx.ops;
+bridge.onHoldStartShortcut(() => void ops.onHoldStartShortcut!());
+bridge.onHoldEndShortcut(() => {
+  ops.onHoldEndShortcut!();
+  stamp.released = performance.now();
+});
+bridge.onHandsFreeLatch((payload) => {
+  void ops.onHandsFreeLatch!(payload);
+  stamp.released = performance.now();
+});
+const stopRecording = ops.stopRecording!.bind(ops);
+ops.stopRecording = () => {
+  stamp.stop = performance.now();
+  stamp.timers = time.fired();
+  return stopRecording();
+};
+
+// ---- one dictation ----
+
+const SENTENCE = 'Der Befund ist ohne Auffälligkeiten.';
+const PASTE_WAIT_MS = PASTE_CONSUME_HOLD_S * 1000;
+
+/** Held for a minute; a longer one is latched hands-free (a double tap), as the hold ends itself at 90 s. */
+async function oneDictation(seconds: number) {
+  const latched = seconds > 60;
+  if (latched) {
+    keyboard.chord('LeftAlt', 'Space');
+    keyboard.chord('LeftAlt', 'Space');
+  } else {
+    keyboard.down('LeftAlt');
+    keyboard.down('Space');
+  }
   await time.advance(200);
+  if (latched && !w.ctx.state.handsFreeLatched) throw new Error('the double tap did not latch');
   const rec = w.lib.last;
   const t0 = Date.now();
   for (let at = 0; at + 5000 <= seconds * 1000; at += 5000) {
     await time.advance(t0 + at + 4300 - Date.now());
-    rec.emitRecognized({
-      text: 'Der Befund ist ohne Auffälligkeiten.',
-      offset: at * 10_000,
-      duration: 4000 * 10_000,
-    });
+    rec.emitRecognized({ text: SENTENCE, offset: at * 10_000, duration: 4000 * 10_000 });
   }
   await time.advance(t0 + seconds * 1000 - Date.now());
+  const linesBefore = w.lines.length;
+  const latencyBefore = w.latency.length;
+  stamp.pastedVirtual = 0;
   const releasedAt = Date.now();
-  const wall = performance.now();
-  w.ctx.ops.onHoldEndShortcut!();
-  while (!pastedAt && Date.now() - releasedAt < 30_000) await time.advance(10);
-  const beyond = pastedAt - releasedAt - w.ctx.k.HOLD_END_GRACE_MS;
+  stamp.keyUp = performance.now();
+  if (latched) keyboard.chord('LeftAlt', 'Space');
+  else {
+    keyboard.up('Space');
+    keyboard.up('LeftAlt');
+  }
+  await advanceUntil(() => stamp.pastedVirtual > 0, 30_000);
+  if (!stamp.pastedVirtual) throw new Error('nothing was pasted');
+  // The end of the typing session, the history entry and the clipboard restore; then the doctor sends the
+  // letter, which empties the box for the next dictation.
+  await time.advance(5000);
+  const textLength = textEdit.box!.text.length;
+  if (!textEdit.box!.text.includes(SENTENCE)) throw new Error('the box does not hold the dictation');
+  desk.submit('TextEdit');
   await time.advance(2000);
-  return { virtualMs: beyond, wallMs: pastedWall - wall };
+
+  const drain = /drain budget (\d+)ms/.exec(w.lines.slice(linesBefore).join('\n'));
+  const drainMs = drain ? Number(drain[1]) : 0;
+  const waits = w.ctx.k.HOLD_END_GRACE_MS + drainMs + PASTE_WAIT_MS;
+  const beyondVirtual = stamp.pastedVirtual - releasedAt - waits;
+  const reported = w.latency[latencyBefore]?.body as { releaseToPasteMs?: number } | undefined;
+  const wall = stamp.released - stamp.keyUp + (stamp.pasted - stamp.stop);
+  return {
+    ownMs: Math.max(0, beyondVirtual) + wall,
+    beyondVirtual,
+    wall,
+    reportedBeyond: (reported?.releaseToPasteMs ?? NaN) - waits,
+    timers: stamp.timers,
+    mainMs: stamp.pasted - stamp.sent,
+    chars: textLength,
+  };
 }
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)], worst: s[s.length - 1] };
-};
+/** Wall time of one clock step (a timer firing and the loop turns around it), measured on empty timers. */
+async function clockTurnMs(): Promise<number> {
+  const n = 2000;
+  for (let i = 1; i <= n; i++) setTimeout(() => undefined, i * 1000 + 1e9);
+  await time.advance(1e9);
+  const t = performance.now();
+  await time.advance(n * 1000 + 1);
+  return (performance.now() - t) / n;
+}
+const turnMs = await clockTurnMs();
 
+const results: { label: string; own: number[] }[] = [];
 for (const seconds of [60, 600]) {
+  const label = seconds === 60 ? '60 s' : '10 min';
   const runs = [];
-  for (let i = 0; i < 20; i++) runs.push(await oneStop(seconds));
-  const v = stats(runs.map((r) => r.virtualMs));
-  const wl = stats(runs.map((r) => r.wallMs));
+  for (let i = 0; i < STOPS; i++) runs.push(await oneDictation(seconds));
+  const own = runs.map((r) => r.ownMs);
+  const virt = runs.map((r) => r.beyondVirtual);
+  const reported = runs.map((r) => r.reportedBeyond);
+  results.push({ label, own });
+  const timers = median(runs.map((r) => r.timers));
+  const mainMs = median(runs.map((r) => r.mainMs));
   console.log(
-    `${seconds === 60 ? '60 s' : '10 min'} dictation, 20 stops: beyond the grace ${v.median} ms median, ${v.worst} ms worst (virtual); ` +
-      `page work release to paste ${wl.median.toFixed(1)} ms median, ${wl.worst.toFixed(1)} ms worst (wall, the virtual clock's own steps included)`,
+    `${label} dictations (${median(runs.map((r) => r.chars))} characters pasted), ${STOPS} in a row: release to paste, own work`,
+  );
+  console.log(
+    `  median ${againstTarget(median(own), TARGET_MS)}, worst ${fmt(Math.max(...own))} (the first stop, code still cold: ${fmt(own[0])}); ` +
+      `of it the paste request, sent to answered (both IPC hops and main's delivery): ${fmt(mainMs)} median`,
+  );
+  console.log(
+    `  virtual time beyond the waits: ${median(virt)} ms median, ${Math.max(...virt)} ms worst; ` +
+      `the app's own latency report agrees (releaseToPasteMs beyond the waits: ${median(reported)} ms median)`,
+  );
+  console.log(
+    `  the virtual clock fired ${timers} timers between the stop and the paste (median), about ${fmt(timers * turnMs)} of its own turns`,
+  );
+  reportFigure(
+    `release to paste, own work, ${label} dictations (median of ${STOPS})`,
+    median(own),
+    TARGET_MS,
+    'ms',
   );
 }
+console.log(
+  `  (waits: grace ${w.ctx.k.HOLD_END_GRACE_MS} ms, drain 0 ms for the warm recognizer, re-decode and cleanup answered at once, ` +
+    `script start-up 0 ms, ${PASTE_WAIT_MS} ms after the paste keystroke)`,
+);
+
+kestro.app.quit();
+await time.advance(3000);
 time.uninstall();
+rmSync(dir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import { createUserScope } from '../main/user-scope.js';
 import { createLocalKeystore } from '../platform/local/keystore.js';
 import mining from '../shared/correction-mining.js';
 import { misheardDictation } from './lib/dictation.js';
-import { againstTarget, fmt, median } from './lib/measure.js';
+import { fmt, median, reportFigure } from './lib/measure.js';
 import { rng } from './lib/rng.js';
 
 function time<T>(runs: number, fn: () => T): { ms: number; worst: number; result: T } {
@@ -62,7 +62,7 @@ function benchDictation(): void {
   const first = performance.now() - t0;
   const mined = time(15, () => mining.mineCorrections(dictated, corrected));
   console.log('Correction mining, one 30-minute dictation with edits scattered over the whole text');
-  console.log(`  ${words.length} words, ${changed} misheard words: ${againstTarget(mined.ms, MINING_TARGET_MS)} (median of 15; the first call ${fmt(first)}), ${mined.result.rules.length} rules, ${mined.result.rejected.length} refused`);
+  console.log(`  ${words.length} words, ${changed} misheard words: ${reportFigure('correction mining, 30-minute dictation (median)', mined.ms, MINING_TARGET_MS)} (median of 15; the first call ${fmt(first)}), ${mined.result.rules.length} rules, ${mined.result.rejected.length} refused`);
   const one = (at: number) => [...words.slice(0, at), 'Metropolol', ...words.slice(at + 1)].join(' ');
   const start = time(15, () => mining.mineCorrections(one(40), corrected));
   console.log(`  one change 40 words from the start: ${fmt(start.ms)}`);

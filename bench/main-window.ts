@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from '../platform/chromium/page-host.js';
+import { reportFigure } from './lib/measure.js';
 import { rng } from './lib/rng.js';
 
 const ENTRIES = 100;
@@ -149,8 +150,12 @@ try {
   }
   await browser.close();
   console.log(`first render (navigation start to the list painted): ${fmt(first)}`);
-  console.log(`search keystroke to repaint: ${fmt(keys)} (target ≤ 50 ms median)`);
-  console.log(`list tick to repaint: ${fmt(ticks)} (target ≤ 50 ms median)`);
+  console.log(
+    `search keystroke to repaint: ${fmt(keys)}; median ${reportFigure('main window, search keystroke to repaint (median)', median(keys), 50)}`,
+  );
+  console.log(
+    `list tick to repaint: ${fmt(ticks)}; median ${reportFigure('main window, list tick to repaint (median)', median(ticks), 50)}`,
+  );
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

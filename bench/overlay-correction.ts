@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { FullDictionary } from '../pages/overlay/context.js';
 import { createWorld } from '../pages/overlay/testing/fake-ports.js';
 import { BODY, DRUGS, FINDINGS, MISHEAR, misheardDictation } from './lib/dictation.js';
+import { reportFigure } from './lib/measure.js';
 import { rng } from './lib/rng.js';
 
 const random = rng(15);
@@ -84,6 +85,6 @@ console.log(
 );
 console.log(`buildDictIndex: median ${median(buildTimes).toFixed(2)} ms`);
 console.log(
-  `correctSegment per 20-word final: median ${median(segTimes).toFixed(2)} ms, p95 ${p95(segTimes).toFixed(2)} ms ` +
-    `(goal ≤ 5 ms median); ${Math.round((changed / 2 / finals.length) * 100)} % of finals rewritten`,
+  `correctSegment per 20-word final: median ${reportFigure('correctSegment per 20-word final (median)', median(segTimes), 5)}, ` +
+    `p95 ${p95(segTimes).toFixed(2)} ms; ${Math.round((changed / 2 / finals.length) * 100)} % of finals rewritten`,
 );

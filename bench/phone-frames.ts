@@ -12,14 +12,14 @@ import { ManualClock } from '../sim/clock.js';
 import { FRAME_BYTES, SimPhone } from '../sim/phone/index.js';
 import { DEMO_DOCTOR, startPracticeServer } from '../sim/practice-server/index.js';
 import { SimRelay } from '../sim/relay/index.js';
+import { reportFigure } from './lib/measure.js';
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-const figures = (label: string, ms: number[]) => {
+const figures = (label: string, ms: number[], targetMs: number) => {
   const s = [...ms].sort((a, b) => a - b);
-  console.log(
-    `${label}: median ${quantile(s, 0.5).toFixed(3)} ms, p99 ${quantile(s, 0.99).toFixed(3)} ms (${s.length} frames)`,
-  );
+  const med = reportFigure(`${label} (median)`, quantile(s, 0.5), targetMs);
+  console.log(`${label}: median ${med}, p99 ${quantile(s, 0.99).toFixed(3)} ms (${s.length} frames)`);
 };
 
 function pcmOf(n: number): Buffer {
@@ -75,7 +75,7 @@ function ownWork(): void {
     clock.advance(100);
   }
   if (pushed !== 3000) throw new Error(`only ${pushed} frames were forwarded`);
-  figures("main's own work per frame", times);
+  figures("phone frame, main's own work", times, 0.5);
   mic.close();
 }
 
@@ -120,7 +120,7 @@ async function hop(): Promise<void> {
       },
     });
     for (let i = 0; i < 50 && hops.length < 300; i++) await new Promise((r) => setTimeout(r, 20));
-    figures('hop phone → remoteMic:audio', hops);
+    figures('phone frame, hop phone → remoteMic:audio', hops, 5);
     phone.stop(me, 'hop-1');
     phone.close();
   } finally {

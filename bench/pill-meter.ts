@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { createWorld } from '../pages/overlay/testing/fake-ports.js';
 import { FakeFrames, FakePillView } from '../pages/overlay/testing/fake-pill.js';
-import { againstTarget, median } from './lib/measure.js';
+import { median, reportFigure } from './lib/measure.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -46,7 +46,9 @@ for (let r = 0; r < 15; r++) {
   runs.push((performance.now() - t0) / n);
 }
 ops.stopPillMeter!();
-console.log(`meter frame (read, normalise, smooth, 7 bars): ${againstTarget(median(runs), 0.1)}`);
+console.log(
+  `meter frame (read, normalise, smooth, 7 bars): ${reportFigure('pill meter frame (median)', median(runs), 0.1)}`,
+);
 
 // --- what the level reading allocates
 // Heap growth over 10,000 calls, less that of the same loop around a call that allocates nothing, so the
@@ -66,8 +68,8 @@ const buffer = vars.levelMeterBuf;
 const level = heapGrowth(ops.readMicLevel!);
 const baseline = heapGrowth(() => vars.pillLevel);
 console.log(
-  `bytes allocated by 10,000 level readings: ${Math.max(0, level - baseline)} beyond the loop's own ` +
-    `(target 0); the sample buffer ${vars.levelMeterBuf === buffer ? 'is the one reused' : 'was replaced'}`,
+  `bytes allocated by 10,000 level readings beyond the loop's own: ` +
+    `${reportFigure('pill meter, bytes allocated by 10,000 level readings', Math.max(0, level - baseline), 0, 'count')}; the sample buffer ${vars.levelMeterBuf === buffer ? 'is the one reused' : 'was replaced'}`,
 );
 
 // --- messages per recorded second, on a virtual clock
@@ -96,7 +98,13 @@ globalThis.setInterval = realSet;
 globalThis.clearInterval = realClear;
 const count = (name: string) => world.bridgeCalls.filter((c) => c.name === name).length / seconds;
 console.log(
-  `messages per recorded second: ${count('sendCaptureLevel')} levels + ${count('sendCaptureState')} state (target ≤ 20 + 1)`,
+  `messages per recorded second: ${count('sendCaptureLevel')} levels + ${count('sendCaptureState')} state: ` +
+    reportFigure(
+      'pill meter, messages per recorded second',
+      count('sendCaptureLevel') + count('sendCaptureState'),
+      21,
+      'count',
+    ),
 );
 ops.stopLevelMeter!();
 
@@ -110,5 +118,11 @@ for (let i = 0; i < 100; i++) {
 }
 frames.flush();
 console.log(
-  `renders in one frame after 100 changes: ${view.writes.filter((w) => w.startsWith('timer:')).length} (target 1)`,
+  `renders in one frame after 100 changes: ` +
+    reportFigure(
+      'pill, renders in one frame after 100 changes',
+      view.writes.filter((w) => w.startsWith('timer:')).length,
+      1,
+      'count',
+    ),
 );

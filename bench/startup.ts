@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { launchKestro } from '../main/launch.js';
-import { againstTarget, fmt, median } from './lib/measure.js';
+import { fmt, median, reportFigure } from './lib/measure.js';
 
 const TRAY_READY_TARGET_MS = 300;
 const RUNS = 20;
@@ -81,10 +81,10 @@ try {
   const processes = await processLaunches(10, freshDir);
   const bare = Array.from({ length: 10 }, () => Number(execFileSync(process.execPath, ['-e', 'console.log(performance.now())'], { encoding: 'utf8' })));
   console.log('Start to tray-ready, in-process shell');
-  console.log(`  whole process, node start to tray (bundled main, fresh install): median ${againstTarget(median(processes), TRAY_READY_TARGET_MS)}, worst ${fmt(Math.max(...processes))} (10 processes); node alone starts in ${fmt(median(bare))}`);
+  console.log(`  whole process, node start to tray (bundled main, fresh install): median ${reportFigure('start to tray-ready, whole process (median)', median(processes), TRAY_READY_TARGET_MS)}, worst ${fmt(Math.max(...processes))} (10 processes); node alone starts in ${fmt(median(bare))}`);
   console.log(`  in one process, from the composition root: the first launch (code still cold) ${fmt(first)}`);
-  console.log(`  first run of a fresh install: median ${againstTarget(median(fresh), TRAY_READY_TARGET_MS)}, worst ${fmt(Math.max(...fresh))} (${RUNS} launches)`);
-  console.log(`  restart of an existing install: median ${againstTarget(median(again), TRAY_READY_TARGET_MS)}, worst ${fmt(Math.max(...again))}`);
+  console.log(`  first run of a fresh install: median ${reportFigure('start to tray-ready in one process, fresh install (median)', median(fresh), TRAY_READY_TARGET_MS)}, worst ${fmt(Math.max(...fresh))} (${RUNS} launches)`);
+  console.log(`  restart of an existing install: median ${reportFigure('start to tray-ready in one process, restart (median)', median(again), TRAY_READY_TARGET_MS)}, worst ${fmt(Math.max(...again))}`);
 } finally {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 } // prettier-ignore

@@ -66,12 +66,14 @@ const pcm = () => {
 };
 
 type Row = {
-  /** What fails, a little after the first sentence. */
+  /** What fails: a little after the first sentence, or at the phone's stop or the result to it. */
   fail: () => void;
-  /** The phone's link is lost with the fault and comes back only after recovery. */
-  outage: boolean;
-  /** The fault hits a message: the phone's stop, or the result to it. */
-  drop?: 'stop' | 'result';
+  /**
+   * "outage": every link is lost and the desktop stays away until the fault is cleared; "links back" and
+   * "phone back": the links (or the phone's alone) come back at once and the phone goes on with the same
+   * session; "at stop" and "at result": the fault hits that message.
+   */
+  when: 'outage' | 'links back' | 'phone back' | 'at stop' | 'at result';
 };
 
 const upgrade = (status: number) => () => void (relay.knobs.upgradeStatus = status);
@@ -80,16 +82,22 @@ const dropping = (t: string, side: DropOnMessage['side']) => () =>
   void (relay.knobs.dropOnMessage = { match: (m) => m.t === t, side });
 
 const ROWS: [string, Row][] = [
-  ['the relay drops every link mid-dictation', { fail: () => relay.closeAll(1011, 'drop'), outage: false }],
-  ['the relay drops the phone with its stop', { fail: dropping('stop', 'sender'), outage: false, drop: 'stop' }],
-  ['the relay drops the phone as the result goes out', { fail: dropping('result', 'receivers'), outage: false, drop: 'result' }],
-  ['the relay answers the rejoin 503', { fail: upgrade(503), outage: true }],
-  ['the relay answers the rejoin 401', { fail: upgrade(401), outage: true }],
-  ['the relay answers the rejoin 429', { fail: upgrade(429), outage: true }],
-  ['the relay hangs on the rejoin', { fail: () => void (relay.knobs.hangUpgrade = true), outage: true }],
-  ['the relay refuses the rejoin', { fail: () => void (relay.knobs.refuseJoin = true), outage: true }],
-  ['the relay token route answers 408', { fail: token({ status: 408 }), outage: true }],
-  ['the relay token route hangs', { fail: token({ hang: true }), outage: true }],
+  ['the relay drops every link mid-dictation', { fail: () => relay.closeAll(1011, 'drop'), when: 'links back' }],
+  ['the relay drops the phone mid-frame', { fail: dropping('audio', 'sender'), when: 'phone back' }],
+  ['the relay drops the phone with its stop', { fail: dropping('stop', 'sender'), when: 'at stop' }],
+  ['the relay drops the phone as the result goes out', { fail: dropping('result', 'receivers'), when: 'at result' }],
+  ['the relay answers the rejoin 503', { fail: upgrade(503), when: 'outage' }],
+  ['the relay answers the rejoin 401', { fail: upgrade(401), when: 'outage' }],
+  ['the relay answers the rejoin 408', { fail: upgrade(408), when: 'outage' }],
+  ['the relay answers the rejoin 429', { fail: upgrade(429), when: 'outage' }],
+  ['the relay hangs on the rejoin', { fail: () => void (relay.knobs.hangUpgrade = true), when: 'outage' }],
+  ['the relay refuses the rejoin', { fail: () => void (relay.knobs.refuseJoin = true), when: 'outage' }],
+  ['the relay token route answers 503', { fail: token({ status: 503 }), when: 'outage' }],
+  ['the relay token route answers 401', { fail: token({ status: 401 }), when: 'outage' }],
+  ['the relay token route answers 408', { fail: token({ status: 408 }), when: 'outage' }],
+  ['the relay token route answers 429', { fail: token({ status: 429 }), when: 'outage' }],
+  ['the relay token route hangs', { fail: token({ hang: true }), when: 'outage' }],
+  ['the relay token route drops the request', { fail: token({ drop: true }), when: 'outage' }],
 ]; // prettier-ignore
 
 describe('a phone dictation when the relay fails', () => {
@@ -106,21 +114,23 @@ describe('a phone dictation when the relay fails', () => {
     const audio = pcm();
     const faultAt = Math.floor((run.recording.utterances[0].endMs + 500) / 100);
     let seq = 0;
+    const outage = row.when === 'outage';
     for (let at = 0; at < audio.length; at += FRAME_BYTES) {
-      if (seq === faultAt && !row.drop) {
+      if (seq === faultAt && !row.when.startsWith('at ')) {
         row.fail();
-        if (row.outage) relay.closeAll(1011, 'outage');
-        await run.until(() => run.kestro.relay.connection !== 'connected', 'the link lost');
-        if (row.outage) break;
-        // A mere drop: both come back at once, and the phone goes on with the same session.
+        if (outage) relay.closeAll(1011, 'outage');
+        if (outage || row.when === 'links back')
+          await run.until(() => run.kestro.relay.connection !== 'connected', 'the link lost');
+        if (outage) break;
         await run.until(() => run.kestro.relay.connection === 'connected', 'the relay back');
-        p = await phoneJoins(p.deviceId);
+        if (row.when === 'links back') p = await phoneJoins(p.deviceId);
       }
+      if (!p.isOpen) p = await phoneJoins(p.deviceId);
       p.audio(me, sid, { seq: seq++, pcm: audio.subarray(at, at + FRAME_BYTES) });
       await run.advance(100, 20);
     }
-    if (row.drop) row.fail();
-    if (!row.outage) p.stop(me, sid);
+    if (row.when.startsWith('at ')) row.fail();
+    if (!outage) p.stop(me, sid);
 
     // The relay's frame watchdog ends a dictation whose phone went quiet; the overlay finishes it.
     const entry = await run.until(() => run.history().length > saved && run.history()[0], 'the history entry', 90_000);
@@ -128,13 +138,14 @@ describe('a phone dictation when the relay fails', () => {
     expect(entry.source).toBe('phone');
     expect(entry.text).toMatch(/^Der Patient klagt/);
     // Every frame the phone sent is in it: a link that came back carried the rest of the dictation.
-    if (!row.outage) expect(entry.text).toContain('Keine Schwellung');
+    if (!outage) expect(entry.text).toContain('Keine Schwellung');
     expect(run.box()).toBe(`${boxBefore}${entry.text} `);
     expect(run.history().length).toBe(saved + 1);
     expect(run.notices()).toEqual([]);
     expect(run.unhandled).toEqual([]);
+    expect(relay.knobs.dropOnMessage).toBeNull();
 
-    if (row.outage) {
+    if (outage) {
       expect(run.kestro.remoteMic.session).toBeNull();
       relay.clearKnobs();
       relay.releaseHung();
@@ -144,11 +155,11 @@ describe('a phone dictation when the relay fails', () => {
     }
     const heard = (m: Message) => m.t === 'result' && m.sessionId === sid;
     const synced = (m: Message) => m.t === 'history' && (m.entry as { remoteId?: string }).remoteId === entry.id;
-    if (row.outage || row.drop) p = await phoneJoins(p.deviceId);
+    if (!p.isOpen || outage) p = await phoneJoins(p.deviceId);
     const got = await run.until(() => p.received.find((m) => heard(m) || synced(m)), 'the text on the phone');
     expect((got.t === 'result' ? got.text : (got.entry as { text: string }).text)).toBe(entry.text);
     // A phone whose link held to the end heard the result; one that was away finds the entry synced.
-    if (!row.drop && !row.outage) expect(got.t).toBe('result');
+    if (!outage && !row.when.startsWith('at ')) expect(got.t).toBe('result');
     expect(run.kestro.remoteMic.session).toBeNull();
   });
 }); // prettier-ignore

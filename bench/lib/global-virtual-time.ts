@@ -12,6 +12,7 @@ export function installVirtualTime(start = 1_800_000_000_000) {
   };
   let now = start;
   let seq = 0;
+  let fired = 0;
   const timers = new Map<number, Timer>();
   const add = (fn: () => void, ms: number, every: number | null) => {
     const id = ++seq;
@@ -30,21 +31,25 @@ export function installVirtualTime(start = 1_800_000_000_000) {
 
   return {
     now: () => now,
+    /** How many timers have fired so far (each costs the clock a few loop turns). */
+    fired: () => fired,
     /** Runs every timer due up to `ms` from now, letting promises settle between them. */
     async advance(ms: number) {
       const end = now + ms;
       for (;;) {
         await flush();
         await flush();
-        let next: [number, Timer] | null = null;
-        for (const entry of timers)
-          if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq))
-            next = entry;
-        if (!next || next[1].at > end) break;
-        const [id, t] = next;
+        // Over the values, not the entries: an entry array per timer per step would be the clock's own
+        // garbage, which the memory benchmark would count as the app's.
+        let next: Timer | null = null;
+        for (const t of timers.values())
+          if (!next || t.at < next.at || (t.at === next.at && t.seq < next.seq)) next = t;
+        if (!next || next.at > end) break;
+        const t = next;
         now = t.at;
         if (t.every !== null) t.at += t.every;
-        else timers.delete(id);
+        else timers.delete(t.seq);
+        fired++;
         t.fn();
       }
       now = end;

@@ -99,6 +99,7 @@ const ROWS: [string, 'outage' | 'drop', () => void][] = [
   ['the relay drops the sender mid-entry', 'drop', dropping({ match: isType('history'), side: 'sender' })],
   ['the relay drops the receiver mid-delete', 'drop', dropping({ match: isType('history-delete'), side: 'receivers' })],
   ['the relay drops the acknowledging side mid-ack', 'drop', dropping({ match: isType('history-ack'), side: 'sender' })],
+  ['the relay drops the acknowledging side mid-delete-ack', 'drop', dropping({ match: isType('history-delete-ack'), side: 'sender' })],
 ]; // prettier-ignore
 
 describe('the history sync when the relay or its token route fails', () => {
@@ -133,6 +134,8 @@ describe('the history sync when the relay or its token route fails', () => {
     }
 
     await until([a, b], () => settled(a, b) && texts(a).length === 3);
+    // The drop did happen: the knob clears itself once it has dropped a link.
+    if (kind === 'drop') expect(relay.knobs.dropOnMessage).toBeNull();
     const expected = ['Am Empfang während der Störung diktiert.', 'Vor der Störung diktiert, dann korrigiert.', 'Während der Störung diktiert.'];
     expect(texts(a)).toEqual(expected);
     expect(texts(b)).toEqual(expected);

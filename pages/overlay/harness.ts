@@ -2,6 +2,7 @@
 // the way the recording start and stop will, with PCM the test hands in instead of a microphone.
 import type { OverlayContext } from './context.js';
 import { drainBudgetMs } from './recognizer.js';
+import { teeAppend } from './tee.js';
 
 export interface HarnessSnapshot {
   phase: string;
@@ -89,7 +90,7 @@ export function installHarness(ctx: OverlayContext, globals: Record<string, unkn
         const block = new Int16Array(bytes.slice(at, at + BLOCK).buffer);
         vars.pushStream.write(block.buffer as ArrayBuffer);
         vars.pumpBytesWritten += block.byteLength;
-        vars.teeChunks.push(block);
+        teeAppend(vars.teeChunks, block);
         vars.teeBytes += block.byteLength;
       }
       return vars.pumpBytesWritten;

@@ -202,10 +202,11 @@ describe('pumpWrite', () => {
     await start(w, 200);
     const { vars, ops, k } = w.ctx;
     vars.teeBytes = k.FASTPASS_MAX_AUDIO_BYTES - 100;
-    const n = vars.teeChunks.length;
+    const samples = () => vars.teeChunks.reduce((n, c) => n + c.length, 0);
+    const n = samples();
     ops.pumpWrite!(new Float32Array(2048));
     ops.pumpWrite!(new Float32Array(2048));
-    expect(vars.teeChunks.length).toBe(n + 1);
+    expect(samples()).toBe(n + 2048);
     expect(vars.teeBytes).toBe(k.FASTPASS_MAX_AUDIO_BYTES - 100 + 4096);
   });
 });

@@ -3,6 +3,7 @@
 // typing session in main, and the recognizer (or its fallback). The pump converts on the page thread.
 import type { OverlayContext } from './context.js';
 import type { AudioGraphPort, PumpPort } from './ports.js';
+import { teeAppend } from './tee.js';
 
 export const PUMP_PROCESSOR_NAME = 'kestro-pump';
 export const PUMP_BLOCK_FRAMES = 2048;
@@ -71,7 +72,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
       vars.pumpBytesWritten += block.byteLength;
     }
     if (state.mode === 'dictation' && !flags.SPEECH_REPLAY && vars.teeBytes < k.FASTPASS_MAX_AUDIO_BYTES) {
-      vars.teeChunks.push(block);
+      teeAppend(vars.teeChunks, block);
       vars.teeBytes += block.byteLength;
     }
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildWavBlob, teeRmsAt } from './tee.js';
+import { buildWavBlob, teeAppend, teeRmsAt } from './tee.js';
 
 const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
 const hex = (u: Uint8Array) => Buffer.from(u).toString('hex');
@@ -54,5 +54,38 @@ describe('teeRmsAt', () => {
     expect(teeRmsAt([loud, quiet], 3200, 25, 50)).toBeCloseTo(Math.sqrt(0.125), 4);
     // Only 25 ms exist after 75 ms: those alone decide.
     expect(teeRmsAt([quiet, loud], 3200, 75, 250)).toBeCloseTo(0.5, 4);
+  });
+});
+
+describe('teeAppend', () => {
+  const run = (blocks: number[][], start: Int16Array[] = []) => {
+    const chunks = [...start];
+    let next = 1;
+    for (const b of blocks) teeAppend(chunks, new Int16Array(b.map(() => next++)), 4);
+    return chunks;
+  };
+
+  it('fills slabs in order across block boundaries, listing exactly the samples written', () => {
+    const chunks = run([[0, 0, 0], [0, 0, 0], [], [0, 0, 0, 0, 0]]);
+    expect(chunks.map((c) => [...c])).toEqual([
+      [1, 2, 3, 4],
+      [5, 6, 7, 8],
+      [9, 10, 11],
+    ]);
+    // Two slabs of four and one open one: a block never gets an allocation of its own.
+    expect(new Set(chunks.map((c) => c.buffer)).size).toBe(3);
+    expect(chunks.every((c) => c.buffer.byteLength === 8 && c.byteOffset === 0)).toBe(true);
+    // The readers see one continuous tee.
+    expect(teeRmsAt(chunks, 22, 0, 1)).toBeGreaterThan(0);
+  });
+
+  it('leaves a block that is no slab of its own untouched and starts a slab after it', () => {
+    const foreign = new Int16Array([7, 7]);
+    const chunks = run([[0, 0]], [foreign]);
+    expect(chunks.map((c) => [...c])).toEqual([
+      [7, 7],
+      [1, 2],
+    ]);
+    expect([...foreign]).toEqual([7, 7]);
   });
 });

@@ -4,6 +4,36 @@ import type { OverlayContext } from './context.js';
 const SAMPLE_RATE = 16_000;
 const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
 
+/** Samples per slab of the tee: about 33 s of audio in one allocation. */
+export const TEE_SLAB_SAMPLES = 1 << 19;
+
+/**
+ * Appends a block's samples to the tee. The tee keeps its samples in large slabs, so a 30-minute recording
+ * holds a few dozen allocations, not one per block: thousands of small long-lived buffers fragment the
+ * allocator and keep the collector's young generation grown, which cost more resident memory than the
+ * audio itself. The list holds views of exactly the samples written, so its readers see no slack; a
+ * slab's unused end is not touched until it is written.
+ */
+export function teeAppend(chunks: Int16Array[], block: Int16Array, slabSamples = TEE_SLAB_SAMPLES): void {
+  let at = 0;
+  while (at < block.length) {
+    const last = chunks[chunks.length - 1];
+    const open =
+      last !== undefined &&
+      last.byteOffset === 0 &&
+      last.buffer.byteLength === slabSamples * 2 &&
+      last.length < slabSamples;
+    const slab = open ? new Int16Array(last.buffer, 0, slabSamples) : new Int16Array(slabSamples);
+    const fill = open ? last.length : 0;
+    const take = Math.min(slabSamples - fill, block.length - at);
+    slab.set(block.subarray(at, at + take), fill);
+    const view = slab.subarray(0, fill + take);
+    if (open) chunks[chunks.length - 1] = view;
+    else chunks.push(view);
+    at += take;
+  }
+}
+
 /** A PCM WAV file (mono, 16 kHz, 16 bit) whose data chunk holds exactly `bytes` bytes of the views. */
 export function buildWavBlob(views: readonly Int16Array[], bytes: number): Blob {
   const size = Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes / 2) * 2 : 0;

@@ -209,10 +209,14 @@ export class FakeGraph implements AudioGraphPort {
       pump.outputs.some((g) => (g as FakeNode).outputs?.includes(this.destination));
     if (live && !this.timer) {
       const frames = pump.frames;
+      // A block processor is handed the engine's own input buffers, two in turn, block after block; a
+      // worklet posts a fresh copy of every quantum.
+      const reused = pump.kind === 'block' ? [new Float32Array(frames), new Float32Array(frames)] : null;
+      let turn = 0;
       this.timer = setInterval(
         () => {
           const capture = this.capture;
-          const block = new Float32Array(frames);
+          const block = reused ? reused[turn++ % 2].fill(0) : new Float32Array(frames);
           if (capture && !capture.stopped)
             for (let i = 0; i < frames; i++) block[i] = capture.signal(this.index + i);
           this.mixPlayed(block);
