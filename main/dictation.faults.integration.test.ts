@@ -54,15 +54,17 @@ async function dictate(sentences = 1) {
   await run.speak(run.recording.utterances[sentences - 1].endMs + 600);
   await run.release();
   const box = await run.waitSettled();
+  const outcomes = () =>
+    run.sim.overlay.outcomes
+      .slice(reports.outcomes)
+      .map((o) => (o.body as { outcome?: string }).outcome)
+      .filter((o) => o !== undefined);
   return {
     box,
     added: run.history().filter((e) => !before.has(e.id)),
     notices: run.notices(),
-    outcomes: run.sim.overlay.outcomes
-      .slice(reports.outcomes)
-      .map((o) => (o.body as { outcome?: string }).outcome)
-      .filter((o) => o !== undefined),
-    latency: run.sim.dictation.latencyRecords.length - reports.latency,
+    outcomes,
+    latency: () => run.sim.dictation.latencyRecords.length - reports.latency,
   };
 }
 
@@ -80,7 +82,7 @@ interface Expected {
   reports?: 'faulted' | 'none';
 }
 
-function check(r: Dictated, want: Expected) {
+async function check(r: Dictated, want: Expected) {
   if (want.text === null) {
     expect(r.box).toBe('');
     expect(r.added).toEqual([]);
@@ -90,10 +92,13 @@ function check(r: Dictated, want: Expected) {
     if (want.llm) expect(r.added[0].pipeline?.llm).toBe(want.llm);
   }
   expect(r.notices).toEqual(want.told ?? []);
-  if (want.reports === 'none') expect([r.outcomes, r.latency]).toEqual([[], 0]);
+  if (want.reports === 'none') expect([r.outcomes(), r.latency()]).toEqual([[], 0]);
   else if (want.reports !== 'faulted') {
-    expect(r.outcomes).toEqual([want.text === null ? 'empty' : 'pasted']);
-    expect(r.latency).toBe(want.text === null ? 0 : 1);
+    // A report waits for the access token like any request: under a hung refresh, for its time-out.
+    await run.until(() => r.outcomes().length > 0, 'the outcome report', 15_000);
+    expect(r.outcomes()).toEqual([want.text === null ? 'empty' : 'pasted']);
+    if (want.text !== null) await run.until(() => r.latency() > 0, 'the latency report', 15_000);
+    expect(r.latency()).toBe(want.text === null ? 0 : 1);
   }
   expect(run.unhandled).toEqual([]);
 }
@@ -106,7 +111,7 @@ async function expectNormalDictation() {
   await run.waitSettled(1000);
   if (!(await run.signedIn())) await run.signIn();
   run.clearNotices();
-  check(await dictate(), { text: said(1), llm: 'applied' });
+  await check(await dictate(), { text: said(1), llm: 'applied' });
 }
 
 const FAULTS: [string, RouteKnob][] = [
@@ -225,7 +230,7 @@ describe('a dictation while a practice-server route fails', () => {
         const r = await dictate();
         expect(run.sim.http.requestsTo(route.method, route.path).length).toBeGreaterThan(seen);
         const want = route.want();
-        check(r, want.except?.[fault] ?? want);
+        await check(r, want.except?.[fault] ?? want);
         await expectNormalDictation();
       });
 });
@@ -267,7 +272,7 @@ describe('a dictation while the speech service fails', () => {
   for (const [fault, knobs, want] of SPEECH)
     it(fault, async () => {
       run.speech.knobs = knobs;
-      check(await dictate(2), want());
+      await check(await dictate(2), want());
       await expectNormalDictation();
     });
 });
@@ -287,7 +292,7 @@ describe('a long dictation', () => {
       expect(statuses).toEqual([503, 200, 200]);
       // Its re-decode mended what the stream misheard ("Faktur").
       expect(said(6)).toContain('Fraktur');
-      check(r, { text: said(6), llm: 'off' });
+      await check(r, { text: said(6), llm: 'off' });
     } finally {
       run.kestro.settings.set('dictationSmartFormat', true);
     }

@@ -32,6 +32,8 @@ import { ManualClock } from '../../sim/clock.js';
 import { createSimDesktop, type SimDesktop } from '../../sim/desktop/desktop.js';
 import {
   DEMO_DOCTOR,
+  DICTIONARY_FULL_PATH,
+  ME_PATH,
   startPracticeServer,
   type SimAccount,
   type SimPracticeServer,
@@ -233,20 +235,27 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   const overlay = createOverlay(ports, { globals });
   await settle(overlay.ops.init!(), 'the overlay start-up');
 
+  // The overlay has taken the session once it has loaded the doctor's dictionary and asked whether the
+  // account is a tester (a dictation started before that carries no tester record).
+  const answeredSince = (path: string, seen: number) =>
+    sim.http
+      .requestsTo('GET', path)
+      .slice(seen)
+      .some((r) => r.status !== null);
   const signIn = async () => {
+    const seen = [DICTIONARY_FULL_PATH, ME_PATH].map((p) => sim.http.requestsTo('GET', p).length);
     await settle(kestro.auth.startSignIn(), 'the sign-in');
     await settle(browser!.idle(), 'the browser');
     for (let waited = 0; !(await settle(kestro.auth.getSession(), 'the session')); waited += 100) {
       if (waited > 60_000) throw new Error('the session: not within 60000 ms of virtual time');
       await advance(100);
     }
+    await until(
+      () => answeredSince(DICTIONARY_FULL_PATH, seen[0]) && answeredSince(ME_PATH, seen[1]),
+      'the overlay session',
+    );
   };
   await signIn();
-  // The overlay has the session once it has loaded the doctor's dictionary.
-  await until(
-    () => sim.http.requestsTo('GET', '/api/practice/dictionary/full').some((r) => r.status !== null),
-    'the overlay session',
-  );
   // The doctor is back in the application: none of Kestro's windows stays in front.
   kestro.windows.getWelcomeWindow()?.close();
   kestro.windows.getMainWindow()?.close();
