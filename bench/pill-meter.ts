@@ -52,9 +52,11 @@ console.log(
 
 // --- what the level reading allocates
 // Heap growth over 10,000 calls, less that of the same loop around a call that allocates nothing, so the
-// measuring itself is not counted.
+// measuring itself is not counted. The steady state counts: the least of nine rounds after a long warm-up.
+// Until the optimising compiler has taken the call (its moment varies from run to run), the engine boxes
+// each returned level as a heap number, which is the engine's allocation, not the reading's.
 const heapGrowth = (fn: () => unknown) => {
-  for (let i = 0; i < 1000; i++) fn();
+  for (let i = 0; i < 200_000; i++) fn();
   const samples: number[] = [];
   for (let r = 0; r < 9; r++) {
     gc();
@@ -62,7 +64,7 @@ const heapGrowth = (fn: () => unknown) => {
     for (let i = 0; i < 10_000; i++) fn();
     samples.push(process.memoryUsage().heapUsed - before);
   }
-  return median(samples);
+  return Math.min(...samples);
 };
 const buffer = vars.levelMeterBuf;
 const level = heapGrowth(ops.readMicLevel!);

@@ -82,8 +82,7 @@ async function start(os: OsId, lang: 'de' | 'en'): Promise<Run> {
 }
 
 async function mainPage(run: Run, win: HostWindow, lang: string): Promise<Page> {
-  await expect.poll(() => run.host.pageOf(win), { timeout: 15_000 }).not.toBeNull();
-  const page = run.host.pageOf(win) as Page;
+  const page = await run.pageOf(win, 'the main window page');
   await page.waitForFunction(
     (l) => document.documentElement.lang === l && !!document.querySelector('.sidebar'),
     lang,

@@ -45,8 +45,7 @@ async function start(userDataDir: string): Promise<KestroRun> {
 
 /** The welcome window's page once its page script has put its texts in the given language. */
 async function welcomePage(run: KestroRun, win: HostWindow, lang: string): Promise<Page> {
-  await expect.poll(() => run.host.pageOf(win), { timeout: 15_000 }).not.toBeNull();
-  const page = run.host.pageOf(win) as Page;
+  const page = await run.pageOf(win, 'the welcome page');
   await page.waitForFunction((l) => document.documentElement.lang === l, lang, { timeout: 15_000 });
   return page;
 }

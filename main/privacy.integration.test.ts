@@ -1,9 +1,12 @@
 // A whole working day in small, with the debug switch off: the doctor signs in through the simulated
 // browser, the desktop joins the relay and meets the phone, a dictation is typed live into a simulated
 // application, verified, watched and learned from, stored in history, edited there to teach a word, and the
-// learned rules are mirrored to the practice server; the phone sends a dictation of its own. Afterwards no
-// dictated word may stand in any log, in the console, or in any file of the user-data folder that is not
-// encrypted, and no token or sign-in code in any log or the console.
+// learned rules are mirrored to the practice server; the phone sends a dictation of its own. And a whole
+// dictation on the overlay's own path: the shortcut held while the German fixture plays, released, the
+// re-decode and the cleanup, the paste, the history entry, and a word the doctor mends in the application
+// learned with its notice. Afterwards no dictated word may stand in any log (main's, the overlay page's
+// with its speech lines), in the console, or in any file of the user-data folder that is not encrypted,
+// and no token or sign-in code in any log or the console.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +18,16 @@ import { SimBrowser, urlEventDelivery } from '../sim/browser/index.js';
 import { ManualClock } from '../sim/clock.js';
 import { createSimDesktop } from '../sim/desktop/desktop.js';
 import { SimPhone } from '../sim/phone/index.js';
-import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../sim/practice-server/index.js';
+import {
+  DEMO_DOCTOR,
+  startPracticeServer,
+  TOKEN_PATH,
+  type SimPracticeServer,
+} from '../sim/practice-server/index.js';
 import { SimRelay } from '../sim/relay/index.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { CORRECTIONS_PATH } from './corrections-sync.js';
+import { startDictationRun, TARGET_APP } from './test-support/dictation-run.js';
 import { settleOnFakeTime as settle } from './test-support/fake-time.js';
 import { launchKestro } from './launch.js';
 
@@ -42,8 +51,8 @@ afterAll(async () => {
   await relay?.close();
 });
 afterEach(async () => {
-  vi.useRealTimers();
   for (const c of cleanups.splice(0).reverse()) await c();
+  vi.useRealTimers();
 });
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
@@ -59,13 +68,52 @@ function filesUnder(dir: string): string[] {
     .map((e) => join(e.parentPath, e.name));
 }
 
+/** Every console line from now on, kept instead of printed. */
+function captureConsole(): string[] {
+  const lines: string[] = [];
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const)
+    vi.spyOn(console, level).mockImplementation(
+      (...a: unknown[]) => void lines.push(a.map(String).join(' ')),
+    );
+  return lines;
+}
+
+/**
+ * No word in any file of the user-data folder (the encrypted ones show none) nor in any other log, and no
+ * secret in a log file or another log: whole, and by the tail a truncating log line would still show.
+ */
+function expectNothingLeaked(
+  dir: string,
+  logs: Record<string, string[]>,
+  words: string[],
+  secrets: string[],
+): void {
+  expect(secrets.every((s) => s.length >= 16)).toBe(true);
+  const files = filesUnder(dir);
+  expect(files.filter((f) => f.endsWith('.log')).length).toBeGreaterThan(0);
+  const texts: [string, string][] = [
+    ...files.map((f) => [f, readFileSync(f, 'latin1') + readFileSync(f, 'utf8')] as [string, string]),
+    ...Object.entries(logs).map(([name, lines]) => [name, lines.join('\n')] as [string, string]),
+  ];
+  for (const [where, text] of texts) {
+    const lower = text.toLowerCase();
+    expect({ where, words: words.filter((w) => lower.includes(w.toLowerCase())) }).toEqual({
+      where,
+      words: [],
+    });
+  }
+  for (const [where, text] of texts.filter(([f]) => f in logs || f.endsWith('.log')))
+    expect({
+      where,
+      secrets: secrets.filter((s) => text.includes(s) || text.includes(s.slice(-16))),
+    }).toEqual({ where, secrets: [] });
+}
+
 describe('privacy after a whole run with the debug switch off', () => {
   it('leaves no dictated word in a log, the console or a plain file, and no token or code in a log', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestro-privacy-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const consoleLines: string[] = [];
-    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const)
-      vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void consoleLines.push(a.map(String).join(' ')));
+    const consoleLines = captureConsole();
 
     const clock = new ManualClock();
     const clipboard = createMemoryClipboard('');
@@ -161,24 +209,53 @@ describe('privacy after a whole run with the debug switch off', () => {
     const refreshToken = kestro.keystore.decryptString(Buffer.from(String(refresh), 'base64'));
     const code = new URL(browser!.callbacks[0]).searchParams.get('code')!;
     const relayTokens = relay.upgrades.map((u) => u.token).filter((t): t is string => !!t);
-    const secrets = [accessToken, refreshToken, code, ...relayTokens];
-    expect(secrets.every((s) => s.length >= 16)).toBe(true);
     expect(relayTokens.length).toBeGreaterThan(0);
+    expectNothingLeaked(dir, { console: consoleLines }, WORDS, [accessToken, refreshToken, code, ...relayTokens]);
+  });
 
-    const files = filesUnder(dir);
-    const logs = files.filter((f) => f.endsWith('.log'));
-    expect(logs.length).toBeGreaterThan(0);
-    const texts: [string, string][] = [
-      ...files.map((f) => [f, readFileSync(f, 'latin1') + readFileSync(f, 'utf8')] as [string, string]),
-      ['console', consoleLines.join('\n')],
+  it('leaves none behind on the overlay’s own path: a held dictation, its paste, history and a learned word', async () => {
+    const consoleLines = captureConsole();
+    const run = await startDictationRun();
+    cleanups.push(() => run.close());
+    const { kestro, sim } = run;
+    const last = run.recording.utterances.at(-1)!;
+    const before = run.history().length;
+
+    await run.hold();
+    await run.speak(last.endMs + 1000);
+    await run.release();
+    const pasted = await run.waitSettled();
+    expect(run.history()).toHaveLength(before + 1);
+    const entry = run.history()[0];
+    expect(pasted).toBe(`${entry.text} `);
+    expect(entry.pipeline).toMatchObject({ path: 'chunked', llm: 'applied' });
+    expect(entry.decodedText).toContain('Fraktur');
+
+    // The doctor mends a word in the application; the watch learns it and the doctor is told.
+    run.desk.edit(TARGET_APP, (t) => t.replace('Faktur', 'Fraktur'));
+    await run.until(
+      () => kestro.notifications.shown.find((n) => n.body.includes('Faktur → Fraktur')),
+      'the learned notice',
+    );
+    await run.advance(5000, 50);
+    await kestro.log.flush();
+
+    const session = kestro.settings.get('encryptedRefreshToken');
+    const bearers = sim.http.requests
+      .map((r) => String(r.headers.authorization ?? '').replace(/^Bearer /, ''))
+      .filter((t) => t !== '');
+    const codes = sim.http.requestsTo('POST', TOKEN_PATH).map((r) => String((r.body as { code?: string }).code));
+    const speechToken = run.overlay.vars.speechTokenCache?.data.token;
+    const secrets = [
+      String(await kestro.auth.getAccessToken()),
+      kestro.keystore.decryptString(Buffer.from(String(session), 'base64')),
+      ...new Set([...bearers, ...codes]),
+      String(speechToken),
     ];
-    for (const [where, text] of texts) {
-      const lower = text.toLowerCase();
-      expect({ where, words: WORDS.filter((w) => lower.includes(w.toLowerCase())) }).toEqual({ where, words: [] });
-    }
-    for (const [where, text] of texts.filter(([f]) => f === 'console' || f.endsWith('.log'))) {
-      // Whole, and by the tail a truncating log line would still show.
-      expect({ where, secrets: secrets.filter((s) => text.includes(s) || text.includes(s.slice(-16))) }).toEqual({ where, secrets: [] });
-    }
+    expect(codes.length).toBe(1);
+    // Every word of six letters or more, said or heard: a shorter one could turn up by chance in a ciphertext.
+    const words = [...new Set(run.recording.utterances.flatMap((u) => `${u.text} ${u.heard}`.match(/\p{L}{6,}/gu) ?? []))];
+    expect(words).toContain('Meniskusläsion');
+    expectNothingLeaked(kestro.app.getPath('userData'), { console: consoleLines, 'overlay page': run.lines }, words, secrets);
   });
 }); // prettier-ignore

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import {
-  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -11,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   canonicalize,
@@ -216,24 +215,26 @@ describe('replay result', () => {
     expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ run: 2 });
   });
 
-  it('never lets a reader see half a result, and leaves nothing beside it', async () => {
-    const out = join(tempDir(), 'run.json');
+  it('never shows a reader half a result: the earlier file or the whole new one, and no leftovers', async () => {
+    const dir = tempDir();
+    const out = join(dir, 'run.json');
     const replay = createSpeechReplay({
       config: configFor(fixture('take.wav'), out),
       userDataDir: tempDir(),
     });
-    const big = { events: Array.from({ length: 20_000 }, (_, i) => `event ${i}`) };
+    await replay.writeResult({ run: 1 });
+    const big = { run: 2, words: 'Befund '.repeat(140_000) };
     const seen = new Set<number>();
-    const writing = replay.writeResult(big);
     let done = false;
-    void writing.then(() => (done = true));
+    const writing = replay.writeResult(big).finally(() => (done = true));
     while (!done) {
-      if (existsSync(out)) seen.add((JSON.parse(readFileSync(out, 'utf8')) as typeof big).events.length);
+      seen.add((JSON.parse(readFileSync(out, 'utf8')) as { run: number }).run);
       await new Promise((r) => setImmediate(r));
     }
-    expect(await writing).toEqual({ saved: true, filePath: out });
-    expect([...seen].every((n) => n === 20_000)).toBe(true);
-    expect(readdirSync(dirname(out))).toEqual(['run.json']);
+    await expect(writing).resolves.toEqual({ saved: true, filePath: out });
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(big);
+    expect([...seen].every((run) => run === 1 || run === 2)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['run.json']);
   });
 
   it('answers the error codes: disabled, invalid-or-too-large, write-failed', async () => {

@@ -130,6 +130,7 @@ export function createSpeechReplay(deps: SpeechReplayDeps): SpeechReplay {
   const { config } = deps;
   const now = deps.now ?? (() => new Date());
   const bootInfo = Object.freeze(speechReplayBoot(config));
+  let writes = 0;
 
   async function load(): Promise<SpeechReplayAudio | null> {
     if (!config) return null;
@@ -156,8 +157,8 @@ export function createSpeechReplay(deps: SpeechReplayDeps): SpeechReplay {
     const text = serializeSpeechReplayResult(result);
     if (text === null) return { saved: false, error: 'invalid-or-too-large' };
     const filePath = config.outputPath ?? defaultSpeechReplayResultPath(config, deps.userDataDir, now());
-    // Written beside and renamed into place: whoever watches for the result never reads half of it.
-    const partial = `${filePath}.${process.pid}.partial`;
+    // Written beside it and moved into place: whoever waits for the result file never reads half of one.
+    const partial = `${filePath}.${process.pid}-${++writes}.partial`;
     try {
       await mkdir(dirname(filePath), { recursive: true, mode: 0o700 });
       await writeFile(partial, text, { encoding: 'utf8', mode: 0o600 });

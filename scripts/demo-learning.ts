@@ -28,9 +28,15 @@ export async function runLearningDemo(opts: {
 }): Promise<LearnedRule | null> {
   const { kestro, sim, desk, app, misheard, meant, say } = opts;
   const doctor = kestro.scope.getUser();
+  const learned = () => kestro.corrections.activeRules().find((r) => r.from === misheard && r.to === meant);
   if (!app.box?.text.includes(misheard)) {
-    say(`learning: "${misheard}" is not in ${app.name}'s box, so there is nothing to correct`);
-    return null;
+    const known = learned();
+    say(
+      known
+        ? `Kestro already knew "${misheard}" → "${meant}" from an earlier run in this user-data folder: the dictation came out right, there is nothing to correct`
+        : `learning: "${misheard}" is not in ${app.name}'s box, so there is nothing to correct`,
+    );
+    return known ?? null;
   }
   await kestro.log.flush();
   const linesBefore = readLog(kestro, 'learning-debug.log').length;
@@ -40,7 +46,6 @@ export async function runLearningDemo(opts: {
     `the doctor reads "${misheard}" in ${app.name} and types "${meant}" over it ${EDIT_AFTER_MS / 1000} s after the paste; the correction watch reads the box back at 2, 4, 7 s …`,
   );
   desk.at(EDIT_AFTER_MS, () => desk.edit(app.name, (t) => t.replace(misheard, meant)));
-  const learned = () => kestro.corrections.activeRules().find((r) => r.from === misheard && r.to === meant);
   for (let i = 0; i < 200 && !learned(); i++) await pause(100);
   await kestro.log.flush();
   for (const line of readLog(kestro, 'learning-debug.log')

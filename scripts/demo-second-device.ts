@@ -60,7 +60,7 @@ export async function runSecondDeviceDemo(opts: {
   const own = first.history.list().filter((e) => !e.remoteId).length;
   for (let i = 0; i < 100 && kestro.history.list().length < own; i++) await pause(100);
   const entries = kestro.history.list();
-  say(`  received ${entries.length} of the ${own} entries ${first.relay.deviceName} offered:`);
+  say(`  its history now holds ${entries.length} entries (${first.relay.deviceName} offered ${own}):`);
   for (const e of entries)
     say(`    from "${e.origin?.name ?? '?'}", typed into ${e.targetApp ?? '?'}: ${JSON.stringify(e.text)}`);
   return { kestro, entries };

@@ -38,8 +38,14 @@ export async function runWelcomeDemo(opts: {
     const closed = new Promise<void>((r) => welcome.once('closed', r));
     await page.click('#sign-in');
     await Promise.race([closed, pause(15_000)]);
+  } else if (await kestro.auth.getSession()) {
+    say('the session kept in this user-data folder was restored at start-up');
   } else {
-    say('no welcome page in Chromium: main starts the sign-in through the system browser');
+    say(
+      welcome
+        ? 'no welcome page in Chromium: main starts the sign-in through the system browser'
+        : 'the welcome window was seen on an earlier run and the kept session is gone: the doctor signs in again through the system browser',
+    );
     await kestro.auth.startSignIn();
   }
   await browser()?.idle();

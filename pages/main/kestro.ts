@@ -34,13 +34,7 @@ export interface ShortcutInfo {
   ctrlWinNoticePending?: boolean;
 }
 
-export type CapturePhase = 'idle' | 'recording' | 'busy';
-
-export interface CaptureState {
-  phase: CapturePhase;
-  seconds: number;
-  source: 'button' | 'hotkey' | 'phone';
-}
+export type { CapturePhase, CaptureState } from '../../shared/capture-state.js';
 
 export interface UpdateStatus {
   state: 'idle' | 'checking' | 'downloading' | 'ready' | 'error' | string;

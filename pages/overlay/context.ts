@@ -8,6 +8,7 @@ import type {
   ChunkStats,
   KestroFastpassChunks,
 } from '../../shared/fastpass-chunks.js';
+import type { CapturePhase, CaptureState } from '../../shared/capture-state.js';
 import type { Translator } from '../../shared/i18n.js';
 import { AZURE_START_CANCELED, K } from './constants.js';
 import type {
@@ -576,14 +577,7 @@ export interface OverlayOps {
   failSpeechReplayStart?(error: unknown): Promise<void>;
 }
 
-export type CapturePhase = 'recording' | 'idle' | 'busy';
-
-/** The capture mirror the main window's Dictations screen shows. */
-export interface CaptureState {
-  phase: CapturePhase;
-  seconds: number;
-  source: 'phone' | 'button' | 'hotkey';
-}
+export type { CapturePhase, CaptureState };
 
 /** The teed audio one re-decode reads. */
 export interface TeeAudio {
