@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createLocalKeystore } from '../platform/local/keystore.js';
 import { RecordingExternalOpener } from '../platform/local/external-opener.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
@@ -13,6 +13,7 @@ import {
   IN_FLIGHT_ATTEMPT_TTL_MS,
   LOGOUT_PATH,
   REFRESH_PATH,
+  REFRESH_TIMEOUT_MS,
   REFRESH_TOKEN_STORE_KEY,
   TOKEN_EXCHANGE_PATH,
   type PublicSession,
@@ -61,7 +62,8 @@ function rig(opts: { keystore?: boolean } = {}) {
     baseUrl: () => 'http://practice.test',
     url: (p) => `http://practice.test${p}`,
     async request(path, init = {}) {
-      calls.push({ path, init: structuredClone(init) });
+      const { signal: _signal, ...sent } = init;
+      calls.push({ path, init: structuredClone(sent) });
       const r = routes.get(path);
       return r ? r(init) : { answered: false, error: 'fetch failed' };
     },
@@ -473,6 +475,35 @@ describe('access token and refresh', () => {
       expect(await r.auth.getAccessToken()).toBeNull();
       // Still signed in: the next call retries.
       expect(r.calls.filter((c) => c.path === REFRESH_PATH)).toHaveLength(2);
+    }
+  });
+
+  it('a refresh that never answers is given up after its time-out: the still-valid token is served', async () => {
+    const r = rig();
+    await r.signIn();
+    let aborted = false;
+    r.routes.set(
+      REFRESH_PATH,
+      (init) =>
+        new Promise<ServerReply>((resolve) =>
+          init.signal?.addEventListener('abort', () => {
+            aborted = true;
+            resolve({ answered: false, error: 'aborted' });
+          }),
+        ),
+    );
+    r.clock.ms += (900 - 60) * 1000;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const token = r.auth.getAccessToken();
+      await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS - 1);
+      expect(aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await token).toBe(r.tokens(1).accessToken);
+      expect(aborted).toBe(true);
+      expect(r.stored()).toBe('refresh-1');
+    } finally {
+      vi.useRealTimers();
     }
   });
 

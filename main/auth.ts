@@ -15,6 +15,12 @@ import type { SettingsStore } from './store.js';
 import type { UserScope } from './user-scope.js';
 
 export const PROACTIVE_REFRESH_BUFFER_SECONDS = 120;
+/**
+ * A refresh that has not answered by then counts as no answer. Every authorized request of the app waits
+ * on it, so a server that accepts the connection and never answers would otherwise freeze them all, even
+ * while the current token is still valid.
+ */
+export const REFRESH_TIMEOUT_MS = 5000;
 export const IN_FLIGHT_ATTEMPT_TTL_MS = 5 * 60 * 1000;
 export const REFRESH_TOKEN_STORE_KEY = 'encryptedRefreshToken';
 export const REQUIRE_INTERACTIVE_SIGN_IN_STORE_KEY = 'requireInteractiveSignIn';
@@ -257,9 +263,20 @@ export function createAuth(deps: AuthDeps): Auth {
   // --- refresh
 
   async function refreshSession(raw: string, generation: number): Promise<RefreshResult> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REFRESH_TIMEOUT_MS);
+    timer.unref?.();
+    try {
+      return await refreshWith(raw, generation, abort.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function refreshWith(raw: string, generation: number, signal: AbortSignal): Promise<RefreshResult> {
     let reply: ServerReply;
     try {
-      reply = await server.request(REFRESH_PATH, { method: 'POST', json: { refreshToken: raw } });
+      reply = await server.request(REFRESH_PATH, { method: 'POST', json: { refreshToken: raw }, signal });
     } catch {
       return { success: false };
     }

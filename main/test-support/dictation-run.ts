@@ -21,6 +21,8 @@ import type { OverlayPorts } from '../../pages/overlay/ports.js';
 import { createSpeechSdkLib } from '../../pages/overlay/speech-sdk.js';
 import { FakeAudio, FakeMedia } from '../../pages/overlay/testing/fake-audio.js';
 import { FakePillView } from '../../pages/overlay/testing/fake-pill.js';
+// Also installs the page globals the overlay binds (string table, text engine), as the page's scripts do.
+import { globalClock, linesLog, timerFrames } from '../../pages/overlay/testing/fake-ports.js';
 import type { RendererIpc } from '../../platform/ipc.js';
 import { createMemoryClipboard } from '../../platform/local/clipboard.js';
 import { CHANNELS } from '../../shared/ipc-channels.js';
@@ -28,17 +30,18 @@ import { loadSpeechRecording, type SpeechRecording } from '../../sim/audio/fixtu
 import { SimBrowser, urlEventDelivery } from '../../sim/browser/index.js';
 import { ManualClock } from '../../sim/clock.js';
 import { createSimDesktop, type SimDesktop } from '../../sim/desktop/desktop.js';
-import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../../sim/practice-server/index.js';
+import {
+  DEMO_DOCTOR,
+  DICTIONARY_FULL_PATH,
+  ME_PATH,
+  startPracticeServer,
+  type SimAccount,
+  type SimPracticeServer,
+} from '../../sim/practice-server/index.js';
 import type { SimRelay } from '../../sim/relay/index.js';
 import { startSpeechService, transcriptOf, type SimSpeechService } from '../../sim/speech/index.js';
 import type { HistoryEntry } from '../history.js';
 import { launchKestro, type Kestro } from '../launch.js';
-// The page globals the overlay binds (string table, text engine), as the page's scripts install them.
-import '../../shared/i18n.js';
-import '../../shared/correction-mining.js';
-import '../../shared/clinical-normalize.js';
-import '../../shared/dictation-ai-guard.js';
-import '../../shared/fastpass-chunks.js';
 
 export const FIXTURE_WAV = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -79,8 +82,9 @@ export interface DictationRun {
   /** Waits until the application's text box changes from what it held at the hold; answers it. */
   waitPasted(maxMs?: number): Promise<string>;
   /**
-   * Waits until the overlay is idle, then lets `ms` more of virtual time pass (coarsely) so the work a stop
-   * leaves behind (the history entry, the reports, a notice) is done; answers the text box.
+   * Waits until the overlay is idle and its stop chain has settled, then lets `ms` more of virtual time
+   * pass (coarsely) so the work a stop leaves behind (the history entry, the reports) is done; answers the
+   * text box.
    */
   waitSettled(ms?: number): Promise<string>;
   /** The application's text box. */
@@ -89,6 +93,10 @@ export interface DictationRun {
   /** What the doctor was told since the run began (or since `clearNotices`): pill errors and notifications. */
   notices(): string[];
   clearNotices(): void;
+  /** Signs the account in again through the simulated browser (after a session ended). */
+  signIn(): Promise<void>;
+  /** Whether a doctor is signed in. */
+  signedIn(): Promise<boolean>;
   /** Unhandled rejections and uncaught errors seen since the run began. */
   unhandled: unknown[];
   close(): Promise<void>;
@@ -97,6 +105,8 @@ export interface DictationRun {
 export interface DictationRunOptions {
   /** Replaces the recording the microphone plays (its transcript goes to the speech service). */
   recording?: SpeechRecording;
+  /** Who signs in; the demo doctor by default. */
+  account?: SimAccount;
   /** The relay the practice server grants tokens for and the app joins, for the phone's dictations. */
   relay?: SimRelay;
   /** The main process's timers (on `mainClock`) move with virtual time too; else only by hand. */
@@ -181,7 +191,10 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
       relayClock,
       relayCa: opts.relay?.ca,
       opener: ({ app }) =>
-        (browser = new SimBrowser({ account: DEMO_DOCTOR, handToApp: urlEventDelivery(app) })),
+        (browser = new SimBrowser({
+          account: opts.account ?? DEMO_DOCTOR,
+          handToApp: urlEventDelivery(app),
+        })),
       pageLoader: (win) => {
         if (win.kind === 'overlay') renderer = win.attachPage().renderer;
         else win.attachPage();
@@ -195,7 +208,6 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   const page = await until(() => renderer, 'the overlay page');
 
   const lines: string[] = [];
-  const text = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
   const audio = new FakeAudio();
   // The pump runs at 16 kHz, so each sample index of the capture is one sample of the fixture.
   audio.defaultRate = 16000;
@@ -207,23 +219,10 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   const ports: OverlayPorts = {
     bridge: createOverlayBridge(page),
     fetch: (url, init) => fetch(url, init),
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-    },
-    frames: {
-      request: (fn) => setTimeout(fn, 16),
-      cancel: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    },
+    clock: globalClock,
+    frames: timerFrames,
     doc: { getElementById: () => null, querySelectorAll: () => [] } as unknown as OverlayPorts['doc'],
-    log: {
-      log: (...a) => void lines.push(text(a)),
-      warn: (...a) => void lines.push(text(a)),
-      error: (...a) => void lines.push(text(a)),
-    },
+    log: linesLog(lines),
     randomUUID: () => crypto.randomUUID(),
     speechLib: () => speechLib,
     platformRecognizer: () => null,
@@ -236,14 +235,27 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   const overlay = createOverlay(ports, { globals });
   await settle(overlay.ops.init!(), 'the overlay start-up');
 
-  await settle(kestro.auth.startSignIn(), 'the sign-in');
-  await settle(browser!.idle(), 'the browser');
-  await until(() => kestro.auth.getSession(), 'the session');
-  // The overlay has the session once it has loaded the doctor's dictionary.
-  await until(
-    () => sim.http.requestsTo('GET', '/api/practice/dictionary/full').some((r) => r.status !== null),
-    'the overlay session',
-  );
+  // The overlay has taken the session once it has loaded the doctor's dictionary and asked whether the
+  // account is a tester (a dictation started before that carries no tester record).
+  const answeredSince = (path: string, seen: number) =>
+    sim.http
+      .requestsTo('GET', path)
+      .slice(seen)
+      .some((r) => r.status !== null);
+  const signIn = async () => {
+    const seen = [DICTIONARY_FULL_PATH, ME_PATH].map((p) => sim.http.requestsTo('GET', p).length);
+    await settle(kestro.auth.startSignIn(), 'the sign-in');
+    await settle(browser!.idle(), 'the browser');
+    for (let waited = 0; !(await settle(kestro.auth.getSession(), 'the session')); waited += 100) {
+      if (waited > 60_000) throw new Error('the session: not within 60000 ms of virtual time');
+      await advance(100);
+    }
+    await until(
+      () => answeredSince(DICTIONARY_FULL_PATH, seen[0]) && answeredSince(ME_PATH, seen[1]),
+      'the overlay session',
+    );
+  };
+  await signIn();
   // The doctor is back in the application: none of Kestro's windows stays in front.
   kestro.windows.getWelcomeWindow()?.close();
   kestro.windows.getMainWindow()?.close();
@@ -281,6 +293,8 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
       await until(() => overlay.state.phase === 'recording', 'the recording');
     },
     speak: advance,
+    signIn,
+    signedIn: async () => (await settle(kestro.auth.getSession(), 'the session')) !== null,
     async release() {
       kestro.pushToOverlay(CHANNELS.SHORTCUT_HOLD_END);
       await advance(STEP_MS);
@@ -292,8 +306,12 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
     async waitPasted(maxMs = 60_000) {
       return until(() => box() !== boxAtHold && box(), 'the pasted text', maxMs);
     },
-    async waitSettled(ms = 15_000) {
-      await until(idle, 'the overlay idle again');
+    async waitSettled(ms = 6000) {
+      await until(
+        () => idle() && overlay.vars.recordingStopInFlight === null,
+        'the stop chain settled',
+        120_000,
+      );
       await advance(ms, 20);
       return box();
     },

@@ -191,7 +191,10 @@ export interface Vars {
   /** The pump gathers the audio thread's quanta into blocks of this buffer before writing them. */
   pumpGather: Float32Array | null;
   pumpGatherFill: number;
-  /** The recognizer never connected and its queue is full: the push stream is closed, the tee goes on. */
+  /**
+   * The push stream is closed and the tee goes on: the recognizer never connected and its queue is full,
+   * or it cancelled after its first final.
+   */
   pushStreamCapped: boolean;
   /** The recording's kind, frozen at its start: history only, or typed into an application. */
   recordingToHistory: boolean;

@@ -256,13 +256,25 @@ describe('cancels', () => {
     expect(w.bridgeCalls.some((c) => c.name === 'sendRemoteMicEvent')).toBe(false);
   });
 
-  it('late: the text so far stands and nothing falls back', async () => {
+  it('late: the text so far stands, nothing falls back, and the tee keeps the rest for the re-decode', async () => {
     await live();
+    w.ctx.vars.teeChunks = [new Int16Array(10)];
+    w.ctx.vars.teeBytes = 20;
     w.lib.last.emitRecognized({ text: 'Bis hier.', offset: 0, duration: 10 });
     w.lib.last.emitCanceled('ConnectionFailure', 'Unable to contact server.');
     expect(w.ctx.state.dictationText).toBe('Bis hier.');
     expect(w.recognitions).toHaveLength(0);
     expect(w.ctx.state.statusText).toBe('');
+    expect(w.lib.streams[0].closed).toBe(true);
+    expect(w.ctx.vars).toMatchObject({
+      pushStream: null,
+      pumpClosed: false,
+      pumpBytesWritten: 0,
+      teeBytes: 20,
+    });
+    w.ctx.ops.pumpWrite!(new Float32Array(2048));
+    expect(w.ctx.vars.teeBytes).toBe(20 + 4096);
+    expect(w.ctx.vars.pumpBytesWritten).toBe(0);
   });
 
   it('one the stop causes with a drain of 0 changes nothing and starts no fallback', async () => {

@@ -179,12 +179,25 @@ export function installRecognizer(ctx: OverlayContext): void {
     const code = String(e?.errorCode ?? '');
     const details = unsecret(String(e?.errorDetails ?? ''));
     log.warn('[Kestro] Azure recognition canceled:', code, details);
-    ops.teardownAudioPump();
     vars.pumpBytesWritten = 0;
-    vars.teeChunks = [];
-    vars.teeBytes = 0;
     breakChunkSession('canceled');
     state.azure.sessionState = 'idle';
+    if (state.azure.firstResult && state.phase === 'recording' && !vars.pumpClosed) {
+      // Nothing listens any more and no fallback starts, so the rest of the dictation would be lost
+      // unheard: the push stream closes, the tee goes on, and the stop re-decodes the whole recording.
+      const stream = vars.pushStream;
+      vars.pushStream = null;
+      vars.pushStreamCapped = true;
+      try {
+        stream?.close();
+      } catch {
+        // closed twice
+      }
+      return;
+    }
+    ops.teardownAudioPump();
+    vars.teeChunks = [];
+    vars.teeBytes = 0;
     if (state.azure.firstResult || state.phase !== 'recording') return;
     const detail = details || code;
     if (detail)

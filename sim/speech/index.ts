@@ -46,6 +46,13 @@ export interface SpeechKnobs {
   hypothesisEveryMs?: number;
   /** Cancel the recognition (an error phrase) right after this many finals of a connection. */
   cancelAfterFinals?: number;
+  /** Refuse upgrades with this HTTP status (the service down), every one or only the next `refuseTimes`. */
+  refuseStatus?: number;
+  refuseTimes?: number;
+  /** Once the audio passes this point, answer nothing more on that connection: no finals, no turn end. */
+  silentAtMs?: number;
+  /** Once the audio passes this point, cut the connection's socket without a close frame (once). */
+  dropAtMs?: number;
 }
 
 /** The streaming recognizer's transcript of a recorded dictation: each utterance as it is heard. */
@@ -84,6 +91,8 @@ export class SimSpeechService {
   transcript: TranscriptEntry[];
   knobs: SpeechKnobs = {};
   readonly connections: ConnectionRecord[] = [];
+  /** Upgrades refused by the `refuseStatus` knob. */
+  refused = 0;
   private readonly tokens = new Map<string, Issued>();
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
@@ -150,6 +159,13 @@ export class SimSpeechService {
     const fromHeader = typeof req.headers.authorization === 'string' ? req.headers.authorization : null;
     const bearer = (fromQuery ?? fromHeader ?? '').replace(/^Bearer\s+/i, '');
     const tokenNumber = this.tokenNumber(bearer || null);
+    const { refuseStatus, refuseTimes } = this.knobs;
+    if (refuseStatus && (refuseTimes === undefined || refuseTimes > 0)) {
+      if (refuseTimes !== undefined) this.knobs = { ...this.knobs, refuseTimes: refuseTimes - 1 };
+      this.refused++;
+      socket.end(`HTTP/1.1 ${refuseStatus} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     if (tokenNumber === 0) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -200,8 +216,9 @@ export class SimSpeechService {
       failed: boolean;
     } | null = null;
 
+    let silent = false;
     const send = (path: string, body: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(textMessage(path, requestId, body));
+      if (!silent && ws.readyState === ws.OPEN) ws.send(textMessage(path, requestId, body));
     };
 
     let finals = 0;
@@ -215,7 +232,7 @@ export class SimSpeechService {
       if (e.text === undefined) send('speech.phrase', { RecognitionStatus: 'NoMatch', Offset, Duration });
       else {
         send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: e.text, Offset, Duration });
-        record.phrases.push(e.text);
+        if (!silent) record.phrases.push(e.text);
       }
       if (e.text !== undefined && ++finals === knobs.cancelAfterFinals) {
         turn.failed = true;
@@ -230,6 +247,17 @@ export class SimSpeechService {
       if (knobs.errorStatus && ms >= (knobs.errorAtMs ?? 0)) {
         turn.failed = true;
         send('speech.phrase', { RecognitionStatus: knobs.errorStatus, Offset: 0, Duration: 0 });
+        return;
+      }
+      if (knobs.silentAtMs !== undefined && ms >= knobs.silentAtMs) {
+        silent = true;
+        return;
+      }
+      if (knobs.dropAtMs !== undefined && ms >= knobs.dropAtMs) {
+        turn.failed = true;
+        this.knobs = { ...this.knobs, dropAtMs: undefined };
+        record.closedWith = 1006;
+        ws.terminate();
         return;
       }
       if (knobs.closeCode && ms >= (knobs.closeAtMs ?? 0)) {

@@ -224,6 +224,45 @@ describe('the real library against the simulated service', () => {
     expect(w.ctx.state.dictationText).toBe('Erster Satz.');
   });
 
+  it('a service that refuses the upgrade: the library cancels with a connection failure', async () => {
+    sim.knobs = { refuseStatus: 503 };
+    const refused = sim.refused;
+    const w = world(sim.issueToken().token);
+    const before = sim.connections.length;
+    const run = await record(w, 500);
+    expect(run.started).toBe(true);
+    await new Promise<void>((resolve) => {
+      const check = () => (w.notifications.length > 0 ? resolve() : setImmediate(check));
+      check();
+    });
+    expect(sim.refused).toBeGreaterThan(refused);
+    expect(sim.connections.length).toBe(before);
+    expect(w.notifications).toEqual([w.ctx.bind.t('statusSpeechUnavailable')]);
+    w.ctx.state.phase = 'idle';
+    await w.ctx.ops.stopAzureDiarization(0);
+  });
+
+  it('a service gone silent sends no final and no end of turn; a dropped socket closes without a frame', async () => {
+    sim.transcript = [{ startMs: 200, endMs: 500, text: 'Nie gehört.' }];
+    for (const knobs of [{ silentAtMs: 100 }, { dropAtMs: 100 }]) {
+      sim.knobs = knobs;
+      const w = world(sim.issueToken().token);
+      const before = sim.connections.length;
+      const run = await record(w, 1000, 0);
+      expect(run.started).toBe(true);
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          (sim.connections[before]?.turns[0]?.bytes ?? 0) >= 3200 * 2 ? resolve() : setImmediate(check);
+        check();
+      });
+      w.ctx.state.phase = 'idle';
+      w.ctx.ops.teardownAudioPump();
+      await w.ctx.ops.stopAzureDiarization(0);
+      expect(w.ctx.state.dictationText).toBe('');
+      if ('dropAtMs' in knobs) expect(sim.connections[before].closedWith).toBe(1006);
+    }
+  });
+
   it('after a 1011 close the replayed audio is heard from where the last final ended, nothing twice', async () => {
     sim.knobs = { closeCode: 1011, closeAtMs: 700 };
     sim.transcript = [

@@ -4,8 +4,10 @@ import type { BootState, OverlayBridge } from '../../../bridge/overlay.js';
 import { createOverlay } from '../index.js';
 import type { OverlayChunkSession, OverlayContext } from '../context.js';
 import type {
+  Clock,
   Frames,
   OverlayPorts,
+  PageLog,
   PillView,
   PlatformRecognition,
   PlatformRecognitionResult,
@@ -19,6 +21,31 @@ import '../../../shared/correction-mining.js';
 import '../../../shared/clinical-normalize.js';
 import '../../../shared/dictation-ai-guard.js';
 import '../../../shared/fastpass-chunks.js';
+
+/** The global timers and clock, which the tests drive with fake timers. */
+export const globalClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+};
+
+/** Display frames on a 16 ms timer. */
+export const timerFrames: Frames = {
+  request: (fn) => setTimeout(fn, 16),
+  cancel: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
+/** A console that keeps each line (errors by their message) in `lines`. */
+export function linesLog(lines: string[]): PageLog {
+  const text = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
+  return {
+    log: (...a) => void lines.push(text(a)),
+    warn: (...a) => void lines.push(text(a)),
+    error: (...a) => void lines.push(text(a)),
+  };
+}
 
 export interface FetchCall {
   url: string;
@@ -192,7 +219,6 @@ export function createWorld(opts: WorldOptions = {}): FakeWorld {
     })),
   } as unknown as OverlayBridge;
 
-  const text = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
   const ports: OverlayPorts = {
     bridge,
     fetch: async (url, init = {}) => {
@@ -212,24 +238,11 @@ export function createWorld(opts: WorldOptions = {}): FakeWorld {
         Promise.resolve(world.handle(call)).then(resolve, reject);
       });
     },
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-    },
-    frames: opts.frames ?? {
-      request: (fn) => setTimeout(fn, 16),
-      cancel: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    },
+    clock: globalClock,
+    frames: opts.frames ?? timerFrames,
     pillView: opts.pillView,
     doc: { getElementById: () => null, querySelectorAll: () => [] } as unknown as OverlayPorts['doc'],
-    log: {
-      log: (...a) => void world.lines.push(text(a)),
-      warn: (...a) => void world.lines.push(text(a)),
-      error: (...a) => void world.lines.push(text(a)),
-    },
+    log: linesLog(world.lines),
     randomUUID: opts.randomUUID === undefined ? () => 'uuid-1' : opts.randomUUID,
     speechLib: () => (opts.speechLib === undefined ? lib : opts.speechLib),
     platformRecognizer: () =>
