@@ -10,7 +10,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMainWindowBridge, createOverlayBridge } from '../bridge/index.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
 import type { RendererIpc, WindowKind } from '../platform/ipc.js';
@@ -18,17 +18,13 @@ import { SimBrowser, urlEventDelivery } from '../sim/browser/index.js';
 import { ManualClock } from '../sim/clock.js';
 import { createSimDesktop } from '../sim/desktop/desktop.js';
 import { SimPhone } from '../sim/phone/index.js';
-import {
-  DEMO_DOCTOR,
-  startPracticeServer,
-  TOKEN_PATH,
-  type SimPracticeServer,
-} from '../sim/practice-server/index.js';
-import { SimRelay } from '../sim/relay/index.js';
+import { DEMO_DOCTOR, TOKEN_PATH, type SimPracticeServer } from '../sim/practice-server/index.js';
+import type { SimRelay } from '../sim/relay/index.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { CORRECTIONS_PATH } from './corrections-sync.js';
 import { startDictationRun, TARGET_APP } from './test-support/dictation-run.js';
 import { settleOnFakeTime as settle } from './test-support/fake-time.js';
+import { relayPeersPerFile } from './test-support/relay-run.js';
 import { launchKestro } from './launch.js';
 
 const DOCTOR_ID = String(DEMO_DOCTOR.doctorProfile?.id);
@@ -41,18 +37,9 @@ const WORDS = ['Wendeborn', 'Kopfschmerzen', 'Metropol', 'Metoprolol', 'Tetrazep
 
 let relay: SimRelay;
 let sim: SimPracticeServer;
-const cleanups: (() => unknown)[] = [];
-beforeAll(async () => {
-  relay = await SimRelay.start();
-  sim = await startPracticeServer({ port: 0, relay });
-});
-afterAll(async () => {
-  await sim?.close();
-  await relay?.close();
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.useRealTimers();
+const { cleanups } = relayPeersPerFile({
+  ready: (r, s) => ([relay, sim] = [r, s]),
+  reset: () => vi.useRealTimers(),
 });
 
 const turn = () => new Promise<void>((r) => setImmediate(r));

@@ -2,38 +2,24 @@
 // at a time: what each desktop dictated, edited and deleted while the other could not be reached (or while
 // the relay lost the messages) arrives once both are back, once on each side, and nothing reaches the
 // doctor but the phone card's status. Sockets and requests are real; the relays' clocks are moved by hand.
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../shared/ipc-channels.js';
 import type { RouteKnob } from '../../sim/practice-server/http.js';
-import {
-  RELAY_TOKEN_PATH,
-  startPracticeServer,
-  type SimPracticeServer,
-} from '../../sim/practice-server/index.js';
-import { SimRelay, type DropOnMessage } from '../../sim/relay/index.js';
+import { RELAY_TOKEN_PATH, type SimPracticeServer } from '../../sim/practice-server/index.js';
+import type { SimRelay, DropOnMessage } from '../../sim/relay/index.js';
 import type { HistoryEntry } from '../history.js';
-import { bootRelayRun, type RelayRun } from '../test-support/relay-run.js';
+import { bootRelayRun, relayPeersPerFile, type RelayRun } from '../test-support/relay-run.js';
 
 let relay: SimRelay;
 let sim: SimPracticeServer;
-const cleanups: (() => unknown)[] = [];
-const dirs: string[] = [];
-beforeAll(async () => {
-  relay = await SimRelay.start();
-  sim = await startPracticeServer({ port: 0, relay });
-});
-afterAll(async () => {
-  await sim?.close();
-  await relay?.close();
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-  relay.clearKnobs();
-  relay.releaseHung();
-  sim.http.clearKnobs();
-  sim.http.releaseHung();
+const { cleanups, dirs } = relayPeersPerFile({
+  ready: (r, s) => ([relay, sim] = [r, s]),
+  reset: () => {
+    relay.clearKnobs();
+    relay.releaseHung();
+    sim.http.clearKnobs();
+    sim.http.releaseHung();
+  },
 });
 
 const poll = (fn: () => unknown) => expect.poll(fn, { timeout: 10_000, interval: 5 });

@@ -1,33 +1,18 @@
 // The phone microphone and the history sync over real TLS, through the composition root: two desktops of
 // one doctor and the simulated phone in the simulated relay's group. The overlay's page is spoken for by
 // the test, so main's side of a phone dictation is seen exactly; the relays' clocks are moved by hand.
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../shared/ipc-channels.js';
 import { SimPhone, type Message } from '../../sim/phone/index.js';
-import { DEMO_DOCTOR, startPracticeServer, type SimPracticeServer } from '../../sim/practice-server/index.js';
-import { SimRelay } from '../../sim/relay/index.js';
+import { DEMO_DOCTOR, type SimPracticeServer } from '../../sim/practice-server/index.js';
+import type { SimRelay } from '../../sim/relay/index.js';
 import type { HistoryEntry } from '../history.js';
-import { bootRelayRun, type RelayRun } from '../test-support/relay-run.js';
+import { bootRelayRun, relayPeersPerFile, type RelayRun } from '../test-support/relay-run.js';
 
 const DOCTOR_ID = String(DEMO_DOCTOR.doctorProfile?.id);
 let relay: SimRelay;
 let sim: SimPracticeServer;
-const cleanups: (() => unknown)[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  relay = await SimRelay.start();
-  sim = await startPracticeServer({ port: 0, relay });
-});
-afterAll(async () => {
-  await sim?.close();
-  await relay?.close();
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const { cleanups, dirs } = relayPeersPerFile({ ready: (r, s) => ([relay, sim] = [r, s]) });
 
 const poll = (fn: () => unknown) => expect.poll(fn, { timeout: 10_000, interval: 5 });
 

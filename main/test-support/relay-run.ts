@@ -1,16 +1,55 @@
 // One Kestro desktop through the composition root, for the relay's integration tests: its own user-data
 // folder, the simulated browser for sign-in, the relay's clock moved by hand, and in-process pages for the
 // main window and the overlay, whose pushes are recorded and through which a test speaks as the page.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHANNELS } from '../../shared/ipc-channels.js';
 import { SimBrowser, urlEventDelivery } from '../../sim/browser/index.js';
 import { ManualClock } from '../../sim/clock.js';
-import { DEMO_DOCTOR, type SimAccount } from '../../sim/practice-server/index.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import {
+  DEMO_DOCTOR,
+  startPracticeServer,
+  type PracticeServerOptions,
+  type SimAccount,
+  type SimPracticeServer,
+} from '../../sim/practice-server/index.js';
+import { SimRelay } from '../../sim/relay/index.js';
 import { FOCUS_LOG_FILE } from '../debug-log.js';
 import { launchKestro, type Kestro } from '../launch.js';
 import type { RelayStatus } from '../remote-mic/relay.js';
+
+/**
+ * The relay and the practice server one test file shares: started before its first test and handed to
+ * `ready`, closed after its last. After each test its cleanups run (the last added first), its folders are
+ * removed, then `reset` puts the peers' knobs back.
+ */
+export function relayPeersPerFile(opts: {
+  server?: Omit<PracticeServerOptions, 'port' | 'relay'>;
+  ready: (relay: SimRelay, sim: SimPracticeServer) => void;
+  reset?: () => unknown;
+}): { cleanups: (() => unknown)[]; dirs: string[] } {
+  let relay: SimRelay | null = null;
+  let sim: SimPracticeServer | null = null;
+  const cleanups: (() => unknown)[] = [];
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    relay = await SimRelay.start();
+    sim = await startPracticeServer({ ...opts.server, port: 0, relay });
+    opts.ready(relay, sim);
+  });
+  afterAll(async () => {
+    await sim?.close();
+    await relay?.close();
+  });
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+    await opts.reset?.();
+  });
+  return { cleanups, dirs };
+}
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 type Send = (channel: string, ...args: unknown[]) => void;
