@@ -250,8 +250,13 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
       if (waited > 60_000) throw new Error('the session: not within 60000 ms of virtual time');
       await advance(100);
     }
+    // The server's answer to /me is not yet the overlay's: under load its reading can lag behind.
+    const tester = sim.profile.testers.has((opts.account ?? DEMO_DOCTOR).email);
     await until(
-      () => answeredSince(DICTIONARY_FULL_PATH, seen[0]) && answeredSince(ME_PATH, seen[1]),
+      () =>
+        answeredSince(DICTIONARY_FULL_PATH, seen[0]) &&
+        answeredSince(ME_PATH, seen[1]) &&
+        overlay.state.vantelTester === tester,
       'the overlay session',
     );
   };
