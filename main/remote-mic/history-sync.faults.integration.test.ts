@@ -8,11 +8,11 @@ import type { RouteKnob } from '../../sim/practice-server/http.js';
 import { RELAY_TOKEN_PATH, type SimPracticeServer } from '../../sim/practice-server/index.js';
 import type { SimRelay, DropOnMessage } from '../../sim/relay/index.js';
 import type { HistoryEntry } from '../history.js';
-import { bootRelayRun, relayPeersPerFile, type RelayRun } from '../test-support/relay-run.js';
+import { relayPeersPerFile, untilOnRelayClocks as until, type RelayRun } from '../test-support/relay-run.js';
 
 let relay: SimRelay;
 let sim: SimPracticeServer;
-const { cleanups, dirs } = relayPeersPerFile({
+const { desktop } = relayPeersPerFile({
   ready: (r, s) => ([relay, sim] = [r, s]),
   reset: () => {
     relay.clearKnobs();
@@ -23,22 +23,6 @@ const { cleanups, dirs } = relayPeersPerFile({
 });
 
 const poll = (fn: () => unknown) => expect.poll(fn, { timeout: 10_000, interval: 5 });
-
-async function desktop(hostname: string): Promise<RelayRun> {
-  const run = await bootRelayRun({ serverUrl: sim.url, relayCa: relay.ca, hostname, dirs });
-  cleanups.push(() => run.kestro.app.quit());
-  await run.signIn();
-  await poll(() => run.kestro.relay.connection).toBe('connected');
-  return run;
-}
-
-/** Fires the relay timers that are due, until the condition holds. */
-async function until(runs: RelayRun[], fn: () => boolean) {
-  await poll(() => {
-    for (const r of runs) r.clock.advance(250);
-    return fn();
-  }).toBe(true);
-}
 
 const texts = (run: RelayRun) =>
   run.kestro.history

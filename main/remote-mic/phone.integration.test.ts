@@ -7,22 +7,14 @@ import { SimPhone, type Message } from '../../sim/phone/index.js';
 import { DEMO_DOCTOR, type SimPracticeServer } from '../../sim/practice-server/index.js';
 import type { SimRelay } from '../../sim/relay/index.js';
 import type { HistoryEntry } from '../history.js';
-import { bootRelayRun, relayPeersPerFile, type RelayRun } from '../test-support/relay-run.js';
+import { relayPeersPerFile, untilOnRelayClocks as until, type RelayRun } from '../test-support/relay-run.js';
 
 const DOCTOR_ID = String(DEMO_DOCTOR.doctorProfile?.id);
 let relay: SimRelay;
 let sim: SimPracticeServer;
-const { cleanups, dirs } = relayPeersPerFile({ ready: (r, s) => ([relay, sim] = [r, s]) });
+const { cleanups, desktop } = relayPeersPerFile({ ready: (r, s) => ([relay, sim] = [r, s]) });
 
 const poll = (fn: () => unknown) => expect.poll(fn, { timeout: 10_000, interval: 5 });
-
-async function desktop(hostname: string): Promise<RelayRun> {
-  const run = await bootRelayRun({ serverUrl: sim.url, relayCa: relay.ca, hostname, dirs });
-  cleanups.push(() => run.kestro.app.quit());
-  await run.signIn();
-  await poll(() => run.kestro.relay.connection).toBe('connected');
-  return run;
-}
 
 async function phone(deviceId?: string) {
   const p = await SimPhone.connect({
@@ -32,14 +24,6 @@ async function phone(deviceId?: string) {
   });
   cleanups.push(() => p.close());
   return p;
-}
-
-/** Fires the relay timers that are due, until the condition holds. */
-async function until(runs: RelayRun[], fn: () => boolean) {
-  await poll(() => {
-    for (const r of runs) r.clock.advance(250);
-    return fn();
-  }).toBe(true);
 }
 
 const list = (run: RelayRun) => run.kestro.history.list();

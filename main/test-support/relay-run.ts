@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { CHANNELS } from '../../shared/ipc-channels.js';
 import { SimBrowser, urlEventDelivery } from '../../sim/browser/index.js';
 import { ManualClock } from '../../sim/clock.js';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import {
   DEMO_DOCTOR,
   startPracticeServer,
@@ -29,7 +29,12 @@ export function relayPeersPerFile(opts: {
   server?: Omit<PracticeServerOptions, 'port' | 'relay'>;
   ready: (relay: SimRelay, sim: SimPracticeServer) => void;
   reset?: () => unknown;
-}): { cleanups: (() => unknown)[]; dirs: string[] } {
+}): {
+  cleanups: (() => unknown)[];
+  dirs: string[];
+  /** A desktop of the demo doctor, signed in and connected to the relay; quit after the test. */
+  desktop(hostname: string): Promise<RelayRun>;
+} {
   let relay: SimRelay | null = null;
   let sim: SimPracticeServer | null = null;
   const cleanups: (() => unknown)[] = [];
@@ -48,7 +53,26 @@ export function relayPeersPerFile(opts: {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
     await opts.reset?.();
   });
-  return { cleanups, dirs };
+  const desktop = async (hostname: string): Promise<RelayRun> => {
+    const run = await bootRelayRun({ serverUrl: sim!.url, relayCa: relay!.ca, hostname, dirs });
+    cleanups.push(() => run.kestro.app.quit());
+    await run.signIn();
+    await expect.poll(() => run.kestro.relay.connection, POLL).toBe('connected');
+    return run;
+  };
+  return { cleanups, dirs, desktop };
+}
+
+const POLL = { timeout: 10_000, interval: 5 };
+
+/** Fires the relay timers that are due on every run's clock, until the condition holds. */
+export async function untilOnRelayClocks(runs: RelayRun[], fn: () => boolean): Promise<void> {
+  await expect
+    .poll(() => {
+      for (const r of runs) r.clock.advance(250);
+      return fn();
+    }, POLL)
+    .toBe(true);
 }
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
