@@ -309,7 +309,8 @@ async function story(): Promise<void> {
       `${SECOND_DEVICE_NAME}'s history: ${other.entries.length ? other.entries.map((e) => JSON.stringify(e.text)).join(', ') : 'empty'}`,
     );
     if (!other.signedIn) fail(`second computer: ${SECOND_DEVICE_NAME} did not sign in`);
-    else if (other.offered === 0 || other.entries.length < other.offered)
+    else if (other.offered === 0) fail('second computer: this computer had no history to share');
+    else if (other.entries.length < other.offered)
       fail(
         `second computer: ${SECOND_DEVICE_NAME} received ${other.entries.length} of the ${other.offered} entries this computer made`,
       );
