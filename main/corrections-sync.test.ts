@@ -8,7 +8,7 @@ import {
   type SimAccount,
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
-import { CORRECTIONS_KEY, createCorrectionsStore } from './corrections.js';
+import { CORRECTIONS_KEY, createCorrectionsStore, MAX_RULES } from './corrections.js';
 import {
   CORRECTIONS_PATH,
   createCorrectionsSync,
@@ -269,6 +269,20 @@ describe('rule mirror: pull and reconcile', () => {
     // the import raised no change: nothing echoes back into the outbox
     expect(s.pending()).toHaveLength(1);
     expect(s.outboxOf('doc-a')).toBeUndefined();
+  }); // prettier-ignore
+
+  it("a pull of a full server set keeps this computer's rules and seeds them to the server", async () => {
+    const s = setup();
+    const mine = Array.from({ length: 30 }, (_, i) => `lokal${i}`);
+    s.plant(`${CORRECTIONS_KEY}:doc-a`, { rules: mine.map((from, i) => ({ id: `c${i}`, from, to: `${from}e`, score: 0.9, hits: 1, source: 'confirmed', strong: true, createdAt: 1, lastSeen: 1 })) });
+    sim.corrections.seed('doc-a', Array.from({ length: MAX_RULES }, (_, i) => ({ from: `s${i}a`, to: `s${i}b`, source: 'observed', strong: false, score: 0.5 })));
+    await s.sync.pullAndReconcile();
+    const local = s.corrections.list().rules.map((r) => r.from);
+    expect(local).toHaveLength(MAX_RULES);
+    expect(local.slice(-30)).toEqual(mine);
+    expect(sim.corrections.rulesOf('doc-a').map((r) => r.from)).toEqual(expect.arrayContaining(mine));
+    expect(s.learning).toContain('store: rule cap reached — 30 pulled rule(s) left out');
+    expect(s.learning.at(-1)).toBe(`sync: reconciled — pulled ${MAX_RULES}, imported ${MAX_RULES - 30}, pushed 30`);
   }); // prettier-ignore
 
   it('a failed seed waits in the outbox without a flush of its own; a failed pull changes nothing', async () => {

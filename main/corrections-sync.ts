@@ -216,10 +216,7 @@ export function createCorrectionsSync(deps: CorrectionsSyncDeps): CorrectionsSyn
       const list = isRecord(value) && Array.isArray(value.rules) ? value.rules : [];
       const serverRules = list.filter(isRecord);
       const box = outbox.forDoctor(doctor);
-      // A delete that has not reached the server yet must not be undone by the pull.
-      const deleting = new Set(readOps(box).flatMap((op) => (op.op === 'delete' ? [op.from.trim()] : [])));
-      const added = corrections.importRules(serverRules.filter((r) => !deleting.has(textOf(r.from).trim())));
-      if (added > 0) deps.broadcastCorrectionsChanged();
+      // The push-back is taken from the local rules as they stand before the merge touches the store.
       const serverKeys = new Set(
         serverRules.map((r) => KestroCorrectionMining.ruleKey(textOf(r.from), textOf(r.to))),
       );
@@ -227,6 +224,10 @@ export function createCorrectionsSync(deps: CorrectionsSyncDeps): CorrectionsSyn
         .list()
         .rules.filter((r) => !serverKeys.has(KestroCorrectionMining.ruleKey(r.from, r.to)))
         .map(toSyncedRule);
+      // A delete that has not reached the server yet must not be undone by the pull.
+      const deleting = new Set(readOps(box).flatMap((op) => (op.op === 'delete' ? [op.from.trim()] : [])));
+      const added = corrections.importRules(serverRules.filter((r) => !deleting.has(textOf(r.from).trim())));
+      if (added > 0) deps.broadcastCorrectionsChanged();
       let pushed = 0;
       if (missing.length > 0) {
         const seeded = await request('POST', bearer, { rules: missing });
