@@ -344,6 +344,36 @@ describe('rule mirror: pull and reconcile', () => {
     expect(t.learning.at(-1)).toMatch(/^sync: reconcile failed — /);
   });
 
+  it.each([
+    ['the time-out ends it', (s: ReturnType<typeof setup>) => s.fire(), [expect.stringMatching(/^sync: reconcile failed — /)]],
+    ['quit aborts it, quietly', (s: ReturnType<typeof setup>) => s.sync.close(), []],
+  ])('a pull whose body stalls after the headers: %s, with no merge and no seed', async (_what, end, syncLines) => {
+    let headersIn = false;
+    const s = setup((real) => ({
+      request: async (path, init) => {
+        const reply = await real.request(path, init);
+        if (init?.method === 'GET') headersIn = true;
+        return reply;
+      },
+    }));
+    s.learn('Tebrazepam', 'Tetrazepam');
+    await s.sync.flush();
+    sim.corrections.seed('doc-a', [{ from: 'Zitalopram', to: 'Citalopram', source: 'manual', strong: true, score: 1 }]);
+    sim.http.requests.length = 0;
+    sim.http.knob('GET', CORRECTIONS_PATH, { stallBody: true, times: 1 });
+    const pull = s.sync.pullAndReconcile();
+    await until(() => headersIn);
+    // the body is still under the request's time-out
+    expect(s.pending().filter((t) => t.ms === REQUEST_TIMEOUT_MS)).toHaveLength(1);
+    end(s);
+    let settled = false;
+    void pull.then(() => (settled = true));
+    await until(() => settled);
+    expect(s.learning.filter((l) => l.startsWith('sync: '))).toEqual(syncLines);
+    expect(s.corrections.list().rules.map((r) => r.from)).toEqual(['Tebrazepam']);
+    expect(sim.http.requestsTo('POST', CORRECTIONS_PATH)).toHaveLength(0);
+  }); // prettier-ignore
+
   it("a switch during the pull puts none of A's server rules into B's store or outbox", async () => {
     const s = setup();
     sim.corrections.seed('doc-a', [
