@@ -18,7 +18,6 @@ import {
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
 import type { SimPhone } from '../sim/phone/index.js';
-import { routeFetch } from '../sim/route-fetch.js';
 import { startSpeechService, transcriptOf } from '../sim/speech/index.js';
 import { SimRelay } from '../sim/relay/index.js';
 import { LOCAL_DEVELOPMENT_ORIGIN } from '../shared/server-url.js';
@@ -100,9 +99,6 @@ sim.dictation.recordings.push(recording);
 say(`practice server at ${sim.url}`);
 say(`speech service at ${speechSim.url} (the overlay's wss://<region>.stt.speech.microsoft.com)`);
 if (relaySim) say(`relay at ${relaySim.endpoint} (its test CA is trusted by this run only)`);
-const serverFetch = routeFetch(
-  sim.url === LOCAL_DEVELOPMENT_ORIGIN ? [] : [{ from: LOCAL_DEVELOPMENT_ORIGIN, to: sim.url }],
-);
 
 // The pages' warnings, each kind once (a socket or blob address makes no new kind).
 const warned = new Set<string>();
@@ -299,7 +295,7 @@ async function story(): Promise<void> {
       first: kestro,
       relay: relaySim,
       serverUrl: LOCAL_DEVELOPMENT_ORIGIN,
-      fetch: serverFetch,
+      fetch: run.fetch,
       exec: createSimDesktop({ os: 'darwin', clipboard: createMemoryClipboard() }).exec,
       userDataDir: dir,
       say,

@@ -76,6 +76,8 @@ export interface KestroRun {
   host: ChromiumPageHost;
   /** The pages' console lines and the page host's own. */
   logged: string[];
+  /** Main's HTTP client, routed as main's own requests are: for another app of the run to reach the server. */
+  fetch: typeof fetch;
   /** The system browser the app opened for its sign-in. */
   browser(): SimBrowser;
   /** The doctor signs in through the browser; resolves with the session in place. */
@@ -151,6 +153,7 @@ export async function startKestro(opts: KestroRunOptions): Promise<KestroRun> {
     kestro,
     host,
     logged,
+    fetch: fetch ?? globalThis.fetch,
     browser: theBrowser,
     async signIn() {
       await kestro.auth.startSignIn();
