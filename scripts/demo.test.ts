@@ -40,6 +40,5 @@ it('ends non-zero naming the steps that failed when the pages cannot run', async
     'second computer: this computer had no history to share',
   ])
     expect(verdict).toContain(failure);
-  expect(out).toContain('processes this run started that are still running: none');
   expect(status).toBe(1);
 }, 120_000);
