@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import setup, { leftoverEntries, leftoverProcesses } from './leftover-check.js';
@@ -18,13 +18,17 @@ function idleIn(dir: string) {
 }
 
 describe('what a test run left behind', () => {
-  it('counts the kestro- folders and files, not other tools’ entries', () => {
+  it('counts our folders and files and a browser’s profile, not other tools’ caches', () => {
     const dir = tempDir('check');
-    mkdirSync(join(dir, 'kestro-store-abc'));
-    writeFileSync(join(dir, 'kestro-auth.json'), '');
-    mkdirSync(join(dir, 'tsx-0'));
-    writeFileSync(join(dir, 'a-kestro-file'), '');
-    expect(leftoverEntries(dir)).toEqual(['kestro-auth.json', 'kestro-store-abc']);
+    const ours = [
+      'kestro-store-abc',
+      'kestro-auth.json',
+      'playwright_chromiumdev_profile-x1',
+      'playwright-artifacts-x2',
+      '.org.chromium.Chromium.x3',
+    ];
+    for (const name of [...ours, 'tsx-0', 'a-kestro-file']) mkdirSync(join(dir, name));
+    expect(leftoverEntries(dir)).toEqual([...ours].sort());
   });
 
   it.runIf(existsSync('/proc/self/environ'))(

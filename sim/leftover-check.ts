@@ -2,23 +2,26 @@
 //
 // Set as the run's TMPDIR before any worker starts, so every folder the tests make, and every process they
 // start, lands in it or carries it in its environment. Other runs on the same machine have folders of their
-// own, so their leftovers never fail this run. At the end, a `kestro-*` entry still in the folder, or a
-// process still running with it as its TMPDIR, fails the run by name; the folder then stays, for a look.
+// own, so their leftovers never fail this run. At the end, a `kestro-*` entry (or a browser's profile) still
+// in the folder, or a process still running with it as its TMPDIR, fails the run by name; the folder then
+// stays, for a look.
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-export const RUN_PREFIX = 'kestro-run-';
 
 export interface Leftovers {
   entries: string[];
   processes: { pid: number; command: string }[];
 }
 
-/** The `kestro-*` entries in `dir`: what the tests and the app name their temp folders and files. */
+// What the tests and the app name their temp folders and files, and what a browser they start leaves when
+// it is not closed: its profile, its downloads, its shared-memory files.
+const LEFTOVER = /^(kestro-|playwright[-_]|\.?org\.chromium\.)/;
+
+/** The entries in `dir` that a test of ours made and did not remove. */
 export function leftoverEntries(dir: string): string[] {
   return readdirSync(dir)
-    .filter((name) => name.startsWith('kestro-'))
+    .filter((name) => LEFTOVER.test(name))
     .sort();
 }
 
@@ -97,7 +100,7 @@ export function describeLeftovers(runDir: string, found: Leftovers): string {
 /** Vitest's global set-up: gives the run its temp folder and returns the check that ends it. */
 export default function setup(): () => void {
   const before = process.env.TMPDIR;
-  const runDir = mkdtempSync(join(tmpdir(), RUN_PREFIX));
+  const runDir = mkdtempSync(join(tmpdir(), 'kestro-run-'));
   process.env.TMPDIR = runDir;
   return () => {
     if (before === undefined) delete process.env.TMPDIR;
