@@ -5,7 +5,7 @@
 // own, so their leftovers never fail this run. At the end, a `kestro-*` entry (or a browser's profile) still
 // in the folder, or a process still running with it as its TMPDIR, fails the run by name; the folder then
 // stays, for a look.
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,6 +25,14 @@ export function leftoverEntries(dir: string): string[] {
     .sort();
 }
 
+function processIds(): string[] {
+  try {
+    return readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+  } catch {
+    return []; // no /proc here: nothing to look at
+  }
+}
+
 function readProc(pid: string, file: string): string | null {
   try {
     return readFileSync(`/proc/${pid}/${file}`, 'latin1');
@@ -38,15 +46,9 @@ function readProc(pid: string, file: string): string | null {
  * finds nothing where there is none; a process that changed its environment after start escapes it.
  */
 export function leftoverProcesses(runDir: string, spare: Set<number>): Leftovers['processes'] {
-  let pids: string[];
-  try {
-    pids = readdirSync('/proc').filter((p) => /^\d+$/.test(p));
-  } catch {
-    return [];
-  }
   const mark = `TMPDIR=${runDir}`;
   const found: Leftovers['processes'] = [];
-  for (const pid of pids) {
+  for (const pid of processIds()) {
     if (spare.has(Number(pid))) continue;
     const env = readProc(pid, 'environ');
     if (!env?.split('\0').includes(mark)) continue;
@@ -60,32 +62,12 @@ export function leftoverProcesses(runDir: string, spare: Set<number>): Leftovers
 /** The run's own processes that may still be up when the check runs: this one and its test workers. */
 function runProcesses(): Set<number> {
   const spare = new Set([process.pid]);
-  let pids: string[] = [];
-  try {
-    pids = readdirSync('/proc').filter((p) => /^\d+$/.test(p));
-  } catch {
-    return spare;
-  }
-  const self = (() => {
-    try {
-      return readlinkSync('/proc/self/exe');
-    } catch {
-      return process.execPath;
-    }
-  })();
-  for (const pid of pids) {
+  for (const pid of processIds()) {
     const stat = readProc(pid, 'stat');
     // Field 4 of stat, after the parenthesised command name, is the parent's pid.
     const ppid = stat ? Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) : NaN;
-    if (ppid !== process.pid) continue;
-    const cmd = readProc(pid, 'cmdline') ?? '';
-    let exe = '';
-    try {
-      exe = readlinkSync(`/proc/${pid}/exe`);
-    } catch {
-      // gone
-    }
-    if (exe === self && /[\\/]vitest[\\/]/.test(cmd)) spare.add(Number(pid));
+    if (ppid === process.pid && /[\\/]vitest[\\/]/.test(readProc(pid, 'cmdline') ?? ''))
+      spare.add(Number(pid));
   }
   return spare;
 }
