@@ -8,7 +8,7 @@ const open = new Set<string>();
 
 function remove(dir: string): void {
   open.delete(dir);
-  // Retries ride out a file a just-stopped process (a browser, a server) still has open.
+  // Retries ride out a just-stopped process (a browser, a server) still writing into the folder.
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 
