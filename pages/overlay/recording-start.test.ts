@@ -156,6 +156,23 @@ describe('startRecording', () => {
     expect(w.ctx.state.phase).toBe('idle');
   });
 
+  it('stops a phone start whose recognizer cannot start, and leaves its error row up its 6 s', async () => {
+    const w = createDictationWorld();
+    w.ctx.ops.subscribeToPushEvents?.();
+    w.lib.startMode = 'fail';
+    w.push('onRemoteMicStart', { sessionId: 's1', phone: { id: 'phone-1', name: 'iPhone' } });
+    const pill = () => w.sent.filter((s) => s.name === 'setPillState').map((s) => s.args[0]);
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(w.ctx.state.phase).toBe('idle');
+    expect(w.ctx.vars.recordingStopInFlight).toBeNull();
+    expect(pill()).toEqual(['recording', 'error']);
+    expect(w.bridgeCalls.map((c) => c.args[0])).toContainEqual(
+      expect.objectContaining({ phase: 'error', message: 'Verbindung zum Smartphone verloren' }),
+    );
+    await vi.advanceTimersByTimeAsync(400);
+    expect(pill()).toEqual(['recording', 'error', 'hidden']);
+  });
+
   it('lets a stop end a start that still waits for the dictionary', async () => {
     const w = createDictationWorld();
     const handle = w.handle;

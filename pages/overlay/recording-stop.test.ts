@@ -316,3 +316,21 @@ describe('a hung peer', () => {
     expect(sentNames(w)).not.toContain('dictationLiveUpdate');
   });
 });
+
+describe('a phone dictation to history', () => {
+  it('tells the phone "transcribing" once', async () => {
+    const w = createDictationWorld();
+    w.ctx.ops.subscribeToPushEvents?.();
+    w.mainFocused = true;
+    w.push('onRemoteMicStart', { sessionId: 's1', phone: { id: 'phone-1', name: 'iPhone' } });
+    await at(1000);
+    w.lib.last.emitRecognized({ text: 'Befund unauffällig', offset: 0, duration: 10_000_000 });
+    w.push('onRemoteMicStop', { sessionId: 's1', reason: 'phone' });
+    await waitChain(w);
+    const phases = w.bridgeCalls
+      .filter((c) => c.name === 'sendRemoteMicEvent')
+      .map((c) => (c.args[0] as { phase?: string }).phase)
+      .filter((p) => p !== undefined && p !== 'recording');
+    expect(phases).toEqual(['transcribing', 'idle']);
+  });
+});

@@ -105,8 +105,8 @@ export function installRecordingStop(ctx: OverlayContext): void {
       if (vars.acceptingAzureFinalsGeneration === g) vars.acceptingAzureFinalsGeneration = 0;
       return;
     }
+    // "busy" also tells a phone "transcribing".
     ops.emitCaptureState?.('busy');
-    ops.emitRemoteState('transcribing');
     try {
       await flush;
       const owns = vars.recordingGeneration === g && state.phase !== 'recording';
@@ -141,7 +141,9 @@ export function installRecordingStop(ctx: OverlayContext): void {
   ) => {
     if (discard) void ops.setPillState?.('hidden');
     else {
-      void ops.setPillState?.('transcribing').catch(() => undefined);
+      // An error row that stands when the stop begins (a phone start whose recognizer could not start)
+      // keeps its hold: "transcribing" would hide it before the doctor could read it.
+      if (vars.pillState !== 'error') void ops.setPillState?.('transcribing').catch(() => undefined);
       ops.emitRemoteState('transcribing');
     }
     const endSessionId = vars.liveTypeSessionId;
