@@ -167,7 +167,11 @@ describe('results', () => {
       offset: 10_000_000,
       duration: 20_000_000,
     });
-    rec.emitRecognized({ text: 'Gabe von metroprolol', offset: 10_000_000, duration: 20_000_000 });
+    rec.emitRecognized({
+      text: 'Gabe von metroprolol, Sphäre minus 1,25.',
+      offset: 10_000_000,
+      duration: 20_000_000,
+    });
     rec.emitRecognized({ text: 'Kein Fieber.' });
     rec.emitRecognized({ text: 'Kein Fieber.' });
     expect(w.ctx.state).toMatchObject({
@@ -205,8 +209,32 @@ describe('results', () => {
     w.lib.last.emitRecognized({ text: 'Ohne Zeit.' });
     w.lib.last.emitNoMatch();
     w.lib.last.emitDisconnected();
-    expect(noted).toEqual([['final', 100, 200, 'Eins.'], ['nomatch'], ['abort']]);
+    expect(noted).toEqual([
+      ['final', 100, 200, 'Eins.'],
+      ['final', NaN, NaN, 'Ohne Zeit.'],
+      ['nomatch'],
+      ['abort'],
+    ]);
     expect(w.ctx.vars.chunkSession?.brokenReason).toBe('disconnected');
+  });
+
+  it('drops a final only when its span and text repeat; finals without timing join the chunk session uncut', async () => {
+    const g = beginRecording(w);
+    const session = attachChunkSession(w, g);
+    session.cursorMs = 15_000; // a chunk was cut 15 s in
+    await w.ctx.ops.startAzureDiarization(g);
+    const rec = w.lib.last;
+    for (const text of ['Keine Schwellung,', 'keine Rötung,', 'kein Fieber.'])
+      rec.emitRecognized({ text, offset: 0, duration: 0 });
+    rec.emitRecognized({ text: 'Kontrolle morgen.', offset: 160_000_000 });
+    for (const text of ['Befund stabil.', 'Befund stabil.', 'Befund labil.'])
+      rec.emitRecognized({ text, offset: 170_000_000, duration: 10_000_000 });
+    const said =
+      'Keine Schwellung, keine Rötung, kein Fieber. Kontrolle morgen. Befund stabil. Befund labil.';
+    expect(w.ctx.state.dictationText).toBe(said);
+    expect(session).toMatchObject({ broken: false, chunks: [] });
+    // With every re-decode failing, the session's own words are what the stop delivers.
+    expect(w.ctx.bind.chunkApi?.assemble(session)).toBe(said);
   });
 
   it('ignores results of an older recording and results after acceptance ends', async () => {

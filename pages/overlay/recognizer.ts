@@ -19,11 +19,24 @@ export function drainBudgetMs(pushedBytes: number, connectedAt: number, now: num
   return Math.min(maxMs, Math.round(1000 + unprocessed));
 }
 
-/** The key that makes a repeated final (same offset and duration) a duplicate; null when it has none. */
-export function finalSpanKey(offset: unknown, duration: unknown): string | null {
-  if (typeof offset !== 'number' || typeof duration !== 'number') return null;
-  if (!Number.isFinite(offset) || !Number.isFinite(duration)) return null;
-  return `${Math.round(offset)}:${Math.round(duration)}`;
+/** Whether a result locates its audio: a finite offset and a duration above 0 (ticks). */
+export function hasSpan(offset: unknown, duration: unknown): offset is number {
+  return (
+    typeof offset === 'number' &&
+    typeof duration === 'number' &&
+    Number.isFinite(offset) &&
+    Number.isFinite(duration) &&
+    duration > 0
+  );
+}
+
+/**
+ * The key that makes a repeated final a duplicate: the same span and the same text. A final without a
+ * span has none: finals the service sends without timing (offset 0 and duration 0) are distinct words.
+ */
+export function finalSpanKey(offset: unknown, duration: unknown, text: string): string | null {
+  if (!hasSpan(offset, duration)) return null;
+  return `${Math.round(offset)}:${Math.round(duration as number)}:${text}`;
 }
 
 // A token can ride in error texts that carry a socket URL.
@@ -38,9 +51,11 @@ export function installRecognizer(ctx: OverlayContext): void {
   };
 
   ops.recordFinalSpan = (offset, duration) => {
-    if (typeof offset !== 'number' || typeof duration !== 'number') return;
-    if (!Number.isFinite(offset) || !Number.isFinite(duration) || duration <= 0) return;
-    vars.finalSpans.push({ startMs: offset / k.TICKS_PER_MS, endMs: (offset + duration) / k.TICKS_PER_MS });
+    if (!hasSpan(offset, duration)) return;
+    vars.finalSpans.push({
+      startMs: offset / k.TICKS_PER_MS,
+      endMs: (offset + (duration as number)) / k.TICKS_PER_MS,
+    });
   };
 
   ops.teardownAudioPump = () => {
@@ -152,14 +167,17 @@ export function installRecognizer(ctx: OverlayContext): void {
     state.azure.firstResult = true;
     const text = typeof e.result.text === 'string' ? e.result.text.trim() : '';
     if (text === '') return;
-    const key = finalSpanKey(offset, duration);
+    const key = finalSpanKey(offset, duration, text);
     if (key !== null) {
       if (state.azure.finalSpanKeys.has(key)) return;
       state.azure.finalSpanKeys.add(key);
     }
     const normalized = ops.onAzureFinalSegment(text);
-    if (session && normalized !== undefined && key !== null) {
-      ops.noteChunkFinal?.(session, offset as number, duration as number, normalized);
+    if (session && normalized !== undefined) {
+      // A final without a span joins the open piece but locates nothing: it never cuts, and an offset of
+      // 0 must not read as a restart of the time base.
+      const span = hasSpan(offset, duration);
+      ops.noteChunkFinal?.(session, span ? offset : NaN, span ? (duration as number) : NaN, normalized);
     }
   };
 
