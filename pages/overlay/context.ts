@@ -193,9 +193,11 @@ export interface Vars {
   pumpGatherFill: number;
   /**
    * The push stream is closed and the tee goes on: the recognizer never connected and its queue is full,
-   * or it cancelled after its first final.
+   * it cancelled, or it could not start at all.
    */
   pushStreamCapped: boolean;
+  /** The recording switched to the platform recognizer. */
+  platformFallback: boolean;
   /** The recording's kind, frozen at its start: history only, or typed into an application. */
   recordingToHistory: boolean;
   pushStream: PushStreamPort | null;
@@ -276,6 +278,7 @@ export function createVars(): Vars {
     pumpGather: null,
     pumpGatherFill: 0,
     pushStreamCapped: false,
+    platformFallback: false,
     recordingToHistory: false,
     pushStream: null,
     pumpNode: null,
@@ -486,6 +489,8 @@ export interface OverlayOps {
   startAzureDiarization(generation: number): Promise<boolean>;
   stopAzureDiarization(drainMs: number, earlyFinish?: null): Promise<void>;
   teardownAudioPump(): void;
+  /** Closes the recognizer's push stream; the pump goes on teeing for the re-decode. */
+  detachPushStream(): void;
   onAzureFinalSegment(raw: string): string | undefined;
   startAzureTokenRefresh(): void;
   stopAzureTokenRefresh(): void;
@@ -495,6 +500,8 @@ export interface OverlayOps {
   startSpeechRecognition(generation: number): void;
   stopSpeechRecognition(): void;
   fallBackToPlatformSpeech(generation: number): void;
+  /** The platform recognizer took this recording over and has not been given up. */
+  platformSpeechServes(): boolean;
   // pieces built later
   render?(): void;
   setPillState?(state: PillState, label?: string): Promise<void>;

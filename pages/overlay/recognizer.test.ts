@@ -249,7 +249,7 @@ describe('results', () => {
 });
 
 describe('cancels', () => {
-  it('early: pump down, tee emptied, status with the detail, acceptance cleared, platform fallback', async () => {
+  it('early: push stream closed, tee kept, status with the detail, acceptance cleared, platform fallback', async () => {
     const g = await live();
     w.ctx.vars.pumpBytesWritten = 64_000;
     w.ctx.vars.teeChunks = [new Int16Array(10)];
@@ -261,7 +261,8 @@ describe('cancels', () => {
     expect(w.lib.streams[0].closed).toBe(true);
     expect(w.ctx.vars).toMatchObject({
       pumpBytesWritten: 0,
-      teeBytes: 0,
+      teeBytes: 20,
+      pumpClosed: false,
       pushStream: null,
       acceptingAzureFinalsGeneration: 0,
     });

@@ -95,6 +95,17 @@ export function installRecognizer(ctx: OverlayContext): void {
     }
   };
 
+  ops.detachPushStream = () => {
+    const stream = vars.pushStream;
+    vars.pushStream = null;
+    vars.pushStreamCapped = true;
+    try {
+      stream?.close();
+    } catch {
+      // closed twice
+    }
+  };
+
   ops.onAzureFinalSegment = (raw) => {
     const text = typeof raw === 'string' ? raw.trim() : '';
     if (text === '') return undefined;
@@ -200,28 +211,20 @@ export function installRecognizer(ctx: OverlayContext): void {
     vars.pumpBytesWritten = 0;
     breakChunkSession('canceled');
     state.azure.sessionState = 'idle';
-    if (state.azure.firstResult && state.phase === 'recording' && !vars.pumpClosed) {
-      // Nothing listens any more and no fallback starts, so the rest of the dictation would be lost
-      // unheard: the push stream closes, the tee goes on, and the stop re-decodes the whole recording.
-      const stream = vars.pushStream;
-      vars.pushStream = null;
-      vars.pushStreamCapped = true;
-      try {
-        stream?.close();
-      } catch {
-        // closed twice
-      }
+    if (state.phase !== 'recording') {
+      ops.teardownAudioPump();
       return;
     }
-    ops.teardownAudioPump();
-    vars.teeChunks = [];
-    vars.teeBytes = 0;
-    if (state.azure.firstResult || state.phase !== 'recording') return;
+    // Nothing reads the push stream any more, but the tee goes on: the stop re-decodes the whole
+    // recording unless the platform recognizer takes it over and serves it to the end.
+    ops.detachPushStream();
+    if (state.azure.firstResult) return;
     const detail = details || code;
     if (detail)
       ops.setStatus(`${bind.t('statusErrorPrefix')}Azure: ${detail.slice(0, k.CANCEL_DETAIL_CHARS)}`);
     if (vars.acceptingAzureFinalsGeneration === g) vars.acceptingAzureFinalsGeneration = 0;
     if (!state.remoteSource) {
+      vars.platformFallback = true;
       ops.startSpeechRecognition(g);
       return;
     }

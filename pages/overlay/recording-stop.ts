@@ -217,6 +217,11 @@ export function installRecordingStop(ctx: OverlayContext): void {
     // The block gathered so far goes out before the stream closes: nothing spoken is lost.
     ops.flushPumpBlock?.();
     ops.teardownAudioPump();
+    // The platform recognizer records the microphone itself: its words stand for a recording it served.
+    if (ops.platformSpeechServes()) {
+      vars.teeChunks = [];
+      vars.teeBytes = 0;
+    }
 
     const locale = vars.fastPassLocale ?? ops.speechLang();
     const tee = { chunks: vars.teeChunks, bytes: vars.teeBytes, locale, telemetry: vars.dictationTelemetry };
