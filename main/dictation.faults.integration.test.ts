@@ -249,7 +249,7 @@ const SPEECH: [string, SpeechKnobs, () => Expected][] = [
   [
     'an error phrase before the first final',
     { errorStatus: 'Error', errorAtMs: 3000 },
-    () => ({ ...REDECODED_UNHEARD(2), llm: 'rejected:guard' }),
+    () => ({ ...REDECODED_UNHEARD(2), llm: 'rejected:stale' }),
   ],
   [
     'closing with an error before the first final',
@@ -261,7 +261,7 @@ const SPEECH: [string, SpeechKnobs, () => Expected][] = [
   [
     'an error after the first final',
     { cancelAfterFinals: 1 },
-    () => ({ text: said(2), llm: 'rejected:guard' }),
+    () => ({ text: said(2), llm: 'rejected:stale' }),
   ],
   // The library reconnects by itself and replays from the last final: the stream is whole, and its
   // cleanup is pasted.
@@ -272,7 +272,14 @@ const SPEECH: [string, SpeechKnobs, () => Expected][] = [
   ],
   // A dropped socket breaks the chunk session, so the stop re-decodes everything.
   ['dropping the socket', { dropAtMs: 6000 }, () => ({ text: said(2) })],
-  ['hanging without finals after the first', { silentAtMs: 6000 }, () => ({ text: said(2) })],
+  // A flush that hangs is force-closed: the stream broke, so the whole recording is re-decoded, and the
+  // cleanup of the words streamed until then is refused.
+  ['hanging before the first final', { silentAtMs: 1700 }, () => ({ text: said(2), llm: 'rejected:stale' })],
+  [
+    'hanging without finals after the first',
+    { silentAtMs: 6000 },
+    () => ({ text: said(2), llm: 'rejected:stale' }),
+  ],
 ];
 
 describe('a dictation while the speech service fails', () => {

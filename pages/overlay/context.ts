@@ -487,7 +487,8 @@ export interface OverlayOps {
   loadLearnedRules(): Promise<void>;
   // recognizer session
   startAzureDiarization(generation: number): Promise<boolean>;
-  stopAzureDiarization(drainMs: number, earlyFinish?: null): Promise<void>;
+  /** Resolves true when the recognizer answered neither stop callback and had to be force-closed. */
+  stopAzureDiarization(drainMs: number, earlyFinish?: null): Promise<boolean>;
   teardownAudioPump(): void;
   /** Closes the recognizer's push stream; the pump goes on teeing for the re-decode. */
   detachPushStream(): void;
@@ -530,6 +531,8 @@ export interface OverlayOps {
   sendChunk?(session: OverlayChunkSession, piece: AnyPiece, tee: TeeAudio, deferred: boolean): Promise<void>;
   beginStopPlan?(tee: TeeAudio, liveLang: Lang): StopPlan;
   finalizeDictationText?(plan: StopPlan, generation: number): Promise<boolean>;
+  /** A stop whose recognizer stream broke at the flush re-decodes the whole recording instead. */
+  redecodeWholeSession?(plan: StopPlan, reason: string): void;
   awaitLayout?(plan: StopPlan): Promise<void>;
   requestLayoutScript?(plan: StopPlan, text: string, lang: Lang): Promise<unknown>;
   applyLayoutScript?(plan: StopPlan): void;

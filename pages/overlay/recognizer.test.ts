@@ -329,7 +329,7 @@ describe('the stop', () => {
     expect(w.lib.names()).not.toContain('recognizer.stop');
     rec.emitSessionStopped();
     expect(w.lib.names().at(-1)).toBe('recognizer.stop');
-    await flush;
+    expect(await flush).toBe(false);
     expect(w.ctx.state.dictationText).toBe('Letzter Satz.');
     expect(rec.closed).toBe(true);
   });
@@ -339,14 +339,14 @@ describe('the stop', () => {
     const g = await live();
     const rec = w.lib.last;
     stopOf(g);
-    let done = false;
-    void w.ctx.ops.stopAzureDiarization(2000).then(() => (done = true));
+    let forced: boolean | null = null;
+    void w.ctx.ops.stopAzureDiarization(2000).then((f) => (forced = f));
     await vi.advanceTimersByTimeAsync(500);
     rec.emitCanceled();
     await vi.advanceTimersByTimeAsync(1199);
-    expect(done).toBe(false);
+    expect(forced).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
+    expect(forced).toBe(true);
     expect(rec.closed).toBe(true);
   });
 
@@ -363,7 +363,7 @@ describe('the stop', () => {
   });
 
   it('resolves at once with no recognizer', async () => {
-    await expect(w.ctx.ops.stopAzureDiarization(5000)).resolves.toBeUndefined();
+    await expect(w.ctx.ops.stopAzureDiarization(5000)).resolves.toBe(false);
   });
 });
 

@@ -388,15 +388,15 @@ export function installRecognizer(ctx: OverlayContext): void {
   ops.stopAzureDiarization = (drainMs) => {
     ops.stopAzureTokenRefresh();
     const rec = vars.transcriber;
-    if (!rec) return Promise.resolve();
+    if (!rec) return Promise.resolve(false);
     vars.transcriber = null;
     state.azure.sessionState = 'idle';
-    return new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       let closed = false;
       let finished = false;
       let drainTimer: unknown = null;
       let forceTimer: unknown = null;
-      const close = () => {
+      const close = (forced: boolean) => {
         if (closed) return;
         closed = true;
         if (drainTimer !== null) clock.clearTimeout(drainTimer);
@@ -406,17 +406,19 @@ export function installRecognizer(ctx: OverlayContext): void {
         } catch {
           // already closed
         }
-        resolve();
+        resolve(forced);
       };
+      const answered = () => close(false);
       const finish = () => {
         if (finished) return;
         finished = true;
-        // Some failure paths of the library never call either callback.
-        forceTimer = clock.setTimeout(close, k.FORCED_CLOSE_MS);
+        // Some failure paths of the library never call either callback; a stream that hangs there may
+        // have swallowed words, so the caller learns of it.
+        forceTimer = clock.setTimeout(() => close(true), k.FORCED_CLOSE_MS);
         try {
-          rec.stopContinuousRecognitionAsync(close, close);
+          rec.stopContinuousRecognitionAsync(answered, answered);
         } catch {
-          close();
+          answered();
         }
       };
       if (!(drainMs > 0)) {

@@ -92,7 +92,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
   const captureChain = async (
     g: number,
     plan: StopPlan,
-    flush: Promise<void>,
+    flush: Promise<boolean>,
     snapshot: DictationSnapshot,
     discard: boolean,
   ) => {
@@ -108,7 +108,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
     // "busy" also tells a phone "transcribing".
     ops.emitCaptureState?.('busy');
     try {
-      await flush;
+      if (await flush) ops.redecodeWholeSession?.(plan, 'flush_stalled');
       const owns = vars.recordingGeneration === g && state.phase !== 'recording';
       endAcceptance(g, plan);
       commitInterimTail(plan);
@@ -135,7 +135,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
   const liveChain = async (
     g: number,
     plan: StopPlan,
-    flush: Promise<void>,
+    flush: Promise<boolean>,
     snapshot: DictationSnapshot,
     discard: boolean,
   ) => {
@@ -149,7 +149,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
     const endSessionId = vars.liveTypeSessionId;
     let ended: LiveTypeEndResult | null = null;
     try {
-      await flush;
+      if ((await flush) && !discard) ops.redecodeWholeSession?.(plan, 'flush_stalled');
       const owns = vars.recordingGeneration === g && state.phase !== 'recording';
       endAcceptance(g, plan);
       commitInterimTail(plan);
@@ -231,7 +231,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
     const lang: Lang = locale === 'de-DE' ? 'de' : 'en';
     const plan = ops.beginStopPlan?.(tee, lang);
     releaseAudio();
-    const flush = ops.stopAzureDiarization(drainMs).catch(() => undefined);
+    const flush = ops.stopAzureDiarization(drainMs).catch(() => false);
     ops.stopTimer?.();
     if (vars.speechWatchdogTimer !== null) clock.clearInterval(vars.speechWatchdogTimer);
     vars.speechWatchdogTimer = null;
@@ -249,7 +249,10 @@ export function installRecordingStop(ctx: OverlayContext): void {
       remote: state.remoteSource ? { sessionId: state.remoteSessionId } : null,
     };
     ops.setPhase?.('idle');
-    if (!plan) return ops.trackRecordingStop?.(flush) ?? flush;
+    if (!plan) {
+      const settled = flush.then(() => undefined);
+      return ops.trackRecordingStop?.(settled) ?? settled;
+    }
     const chain = toHistory
       ? captureChain(g, plan, flush, snapshot, discard)
       : liveChain(g, plan, flush, snapshot, discard);
