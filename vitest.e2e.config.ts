@@ -6,7 +6,9 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.test.ts'],
     environment: 'node',
-    globalSetup: ['e2e/global-setup.ts'],
+    // Each run in a temp folder of its own, failed if it leaves a file or process behind there; the pages
+    // are built once for the run, in that folder (teardowns run last first, so they are gone before the check).
+    globalSetup: ['sim/leftover-check.ts', 'e2e/global-setup.ts'],
     restoreMocks: true,
     fileParallelism: false,
     testTimeout: 60_000,

@@ -2,14 +2,11 @@
 // (which main starts itself) fails; the run must end non-zero naming each failure, not report a morning it
 // did not have.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { tempDir } from '../sim/temp-dir.js';
 
 const root = join(import.meta.dirname, '..');
-let dir = '';
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function runDemo(env: Record<string, string>, userDataDir: string) {
   const child = spawn(
@@ -26,7 +23,7 @@ function runDemo(env: Record<string, string>, userDataDir: string) {
 }
 
 it('ends non-zero naming the steps that failed when the pages cannot run', async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kestro-demo-test-'));
+  const dir = tempDir('demo-test');
   const { status, out } = await runDemo({ KESTRO_CHROMIUM: '/bin/false' }, join(dir, 'user-data'));
   expect(out).toMatch(/signed in as /);
   // The verdict names every failure in one line; on a mismatch the whole output shows why.

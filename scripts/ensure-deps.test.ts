@@ -1,20 +1,19 @@
 // The machine set-up that `npm start` and `npm test` run first, as a child process on a PATH without
 // Chromium or openssl whose apt-get is a stand-in recording its calls, so nothing is really installed.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../sim/temp-dir.js';
 
 const root = join(import.meta.dirname, '..');
 const asRoot = process.getuid?.() === 0;
 
 let bin: string;
 beforeEach(() => {
-  bin = mkdtempSync(join(tmpdir(), 'kestro-setup-'));
+  bin = tempDir('setup');
   chmodSync(bin, 0o755);
 });
-afterEach(() => rmSync(bin, { recursive: true, force: true }));
 
 /** An apt-get that logs its arguments and then runs `body`. */
 function fakeApt(body: string): void {
