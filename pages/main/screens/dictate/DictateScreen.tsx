@@ -3,7 +3,7 @@
 import { Search, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useApp, useKestro } from '../../app/AppContext.js';
-import { acceleratorLabel, relativeTimeLabel } from '../../format.js';
+import { acceleratorLabel, dictatedAtLabel } from '../../format.js';
 import { asHistoryList, doctorIdOf, isRecord, type HistoryEntry } from '../../kestro.js';
 import { CtrlWinNotice } from './CtrlWinNotice.js';
 import { EditView } from './EditView.js';
@@ -26,7 +26,8 @@ export interface EditDraft {
   id: string;
   text: string;
   original: string;
-  timeLabel: string;
+  /** When the dictation was made, as the view says it; taken when the view opened. */
+  dictatedAt: string;
 }
 
 export interface LearnToast {
@@ -49,6 +50,8 @@ export function DictateScreen() {
   const [copiedId, setCopiedId] = useState<string | null>(null);
   const [menu, setMenu] = useState<{ id: string; up: boolean } | null>(null);
   const [query, setQuery] = useState('');
+  // The last save of the open draft stored nothing: the doctor is told, and the text stays.
+  const [saveFailed, setSaveFailed] = useState(false);
   const [busyExpired, setBusyExpired] = useState(false);
   const [level, setLevel] = useState(0);
   const [, setTick] = useState(0);
@@ -70,6 +73,7 @@ export function DictateScreen() {
     const before = draftRef.current;
     draftRef.current = next;
     if (before && !next) refocusEditOf.current = before.id;
+    if (before?.id !== next?.id) setSaveFailed(false);
     setDraftState(next);
   }, []);
 
@@ -114,7 +118,7 @@ export function DictateScreen() {
         id: entry.id,
         text: entry.text,
         original: entry.text,
-        timeLabel: relativeTimeLabel(entry.createdAt, langRef.current, tRef.current, Date.now()),
+        dictatedAt: dictatedAtLabel(entry.createdAt, langRef.current, tRef.current, Date.now()),
       });
     },
     [setDraft],
@@ -171,9 +175,19 @@ export function DictateScreen() {
       setDraft(null);
       return true;
     }
-    const answer = await kestro.historyUpdate(d.id, text);
-    // Nothing stored (unknown entry, refused update): the draft stays for another try.
-    if (!isRecord(answer)) return false;
+    setSaveFailed(false);
+    let answer: unknown;
+    try {
+      answer = await kestro.historyUpdate(d.id, text);
+    } catch (error) {
+      setSaveFailed(true);
+      throw error;
+    }
+    // Nothing stored (the entry is gone, deleted on another device; a refused update): the draft stays.
+    if (!isRecord(answer)) {
+      setSaveFailed(true);
+      return false;
+    }
     const learned = Array.isArray(answer.learned) ? answer.learned.filter(isRecord) : [];
     if (draftRef.current?.id === d.id) setDraft(null);
     void reload();
@@ -254,7 +268,7 @@ export function DictateScreen() {
       openLogin();
       return;
     }
-    quietly(kestro.captureStart());
+    quietly(app.startCapture());
   };
 
   // --- rows
@@ -282,7 +296,8 @@ export function DictateScreen() {
         <EditView
           t={t}
           text={draft.text}
-          timeLabel={draft.timeLabel}
+          dictatedAt={draft.dictatedAt}
+          saveFailed={saveFailed}
           onChange={(text) => setDraft({ ...draft, text })}
           onBack={() => app.guardedNavigate(() => setDraft(null))}
           onSave={() => quietly(save())}
@@ -322,7 +337,7 @@ export function DictateScreen() {
             onDone={() => quietly(kestro.captureStop())}
           />
           <div className="list-head">
-            <h2 className="list-title">{t('mwRecentLabel')}</h2>
+            <h1 className="list-title">{t('mwRecentLabel')}</h1>
             {!empty && (
               <div className="search">
                 <Search size={14} aria-hidden="true" />
@@ -366,7 +381,7 @@ export function DictateScreen() {
                   className="day-group"
                   aria-label={t(GROUP_CAPTION[group.bucket])}
                 >
-                  <h3 className="day-caption">{t(GROUP_CAPTION[group.bucket])}</h3>
+                  <h2 className="day-caption">{t(GROUP_CAPTION[group.bucket])}</h2>
                   <ul className="history-list">
                     {group.entries.map((entry) => (
                       <HistoryRow
