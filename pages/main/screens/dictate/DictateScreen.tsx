@@ -64,6 +64,8 @@ export function DictateScreen() {
   const scrollArea = useRef<HTMLDivElement>(null);
   const editButtons = useRef(new Map<string, HTMLButtonElement>());
   const refocusEditOf = useRef<string | null>(null);
+  // A row deleted from its menu took the focus with it: it goes to the neighbour row once the row is gone.
+  const refocusAfterDelete = useRef<{ deleted: string; neighbour: string | null } | null>(null);
   const tRef = useRef(t);
   tRef.current = t;
   const langRef = useRef(lang);
@@ -154,6 +156,14 @@ export function DictateScreen() {
     refocusEditOf.current = null;
     editButtons.current.get(id)?.focus();
   }, [draft]);
+
+  useEffect(() => {
+    const pending = refocusAfterDelete.current;
+    if (!pending || list.some((e) => e.id === pending.deleted)) return;
+    refocusAfterDelete.current = null;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && pending.neighbour) editButtons.current.get(pending.neighbour)?.focus();
+  }, [list]);
 
   // --- save, toast and undo
 
@@ -283,8 +293,9 @@ export function DictateScreen() {
     }, COPIED_MS);
   };
 
-  const remove = (entry: HistoryEntry) => {
+  const remove = (entry: HistoryEntry, neighbour: string | null) => {
     setMenu(null);
+    refocusAfterDelete.current = { deleted: entry.id, neighbour };
     quietly(kestro.historyDelete(entry.id));
   };
 
@@ -310,6 +321,12 @@ export function DictateScreen() {
   const shortcutLabel = acceleratorLabel(shortcut?.accelerator ?? null, isMac, t);
   const empty = list.length === 0;
   const groups = empty ? [] : shownGroups(list, query, lang, now);
+  const shownIds = groups.flatMap((g) => g.entries.map((e) => e.id));
+  /** The row below, else the row above, in the order shown. */
+  const neighbourOf = (id: string) => {
+    const i = shownIds.indexOf(id);
+    return shownIds[i + 1] ?? shownIds[i - 1] ?? null;
+  };
 
   return (
     <div className="screen-pad dictate">
@@ -401,7 +418,7 @@ export function DictateScreen() {
                         onEdit={() => openDraft(entry)}
                         onToggleMenu={(up) => setMenu(menu?.id === entry.id ? null : { id: entry.id, up })}
                         onCloseMenu={() => setMenu(null)}
-                        onDelete={() => remove(entry)}
+                        onDelete={() => remove(entry, neighbourOf(entry.id))}
                       />
                     ))}
                   </ul>
