@@ -1,7 +1,4 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createLocalKeystore } from '../platform/local/keystore.js';
 import { RecordingExternalOpener } from '../platform/local/external-opener.js';
@@ -23,6 +20,7 @@ import { decryptText } from './secure-value.js';
 import type { PracticeServer, ServerReply, ServerRequest } from './server.js';
 import { createSettingsStore } from './store.js';
 import { createUserScope } from './user-scope.js';
+import { tempDir } from '../sim/temp-dir.js';
 
 const NOW_S = 1_800_000_000;
 
@@ -48,7 +46,7 @@ function deferred<T>() {
 }
 
 function rig(opts: { keystore?: boolean } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-auth-'));
+  const dir = tempDir('auth');
   const lines: string[] = [];
   const log = { ...silentLog, line: (m: string) => lines.push(m) };
   const settings = createSettingsStore({ dir, os: 'darwin', log: silentLog });
@@ -97,6 +95,7 @@ function rig(opts: { keystore?: boolean } = {}) {
       pulls++;
       events.push('pull');
     },
+    onDoctorChanged: (id) => void events.push(`doctor:${String(id)}`),
   });
   const opener = new RecordingExternalOpener();
   const views: string[] = [];
@@ -328,7 +327,7 @@ describe('sign-in', () => {
 });
 
 describe('session broadcast', () => {
-  it('moves the scope first, tells the relay every time, and pings and pulls only on a doctor change', async () => {
+  it('moves the scope first, tells the relay every time, and on a doctor change ends the work begun for the one before, pings and pulls', async () => {
     const r = rig();
     await r.signIn();
     r.clock.ms += 800_000; // within the refresh buffer
@@ -339,6 +338,7 @@ describe('session broadcast', () => {
     const S = CHANNELS.AUTH_SESSION_CHANGED;
     expect(r.events.filter((e) => !e.startsWith(CHANNELS.LANGUAGE_CHANGED))).toEqual([
       'scope:doc-1',
+      'doctor:doc-1',
       `${S}:"session"`,
       'relay:doc-1',
       CHANNELS.HISTORY_CHANGED,
@@ -348,6 +348,7 @@ describe('session broadcast', () => {
       `${S}:"session"`,
       'relay:doc-1',
       'scope:null',
+      'doctor:null',
       `${S}:null`,
       'relay:null',
       CHANNELS.HISTORY_CHANGED,
