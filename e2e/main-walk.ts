@@ -2,10 +2,8 @@
 // server, the doctor signed in through the sidebar's own dialog, screens opened from the sidebar, and the
 // accessibility check axe-core makes of whatever the page shows. The overlay's side of a capture is played
 // here by default (a test records through it), so no speech service is needed.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { WindowEndpoint } from '../platform/ipc.js';
@@ -13,6 +11,7 @@ import type { OsId } from '../platform/os.js';
 import type { HostWindow } from '../platform/window-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { startPracticeServer, type SimPracticeServer } from '../sim/practice-server/index.js';
+import { tempDir } from '../sim/temp-dir.js';
 import { startKestro, type BuiltPages, type KestroRun } from './kestro-run.js';
 import { until } from './until.js';
 
@@ -68,7 +67,8 @@ const uiLang = (page: Page) => page.evaluate(() => document.documentElement.lang
 
 export async function startMainWalk(opts: MainWalkOptions): Promise<MainWalk> {
   const sim = await startPracticeServer({ port: 0 });
-  const userDataDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-walk-'));
+  // Removed with the test (or the file) that made it, also when the walk fails.
+  const userDataDir = tempDir('e2e-walk');
   opts.seed?.(sim);
   let overlay: FakeOverlay | null = null;
   const fakeOverlay = opts.fakeOverlay ?? true;
@@ -104,7 +104,6 @@ export async function startMainWalk(opts: MainWalkOptions): Promise<MainWalk> {
     current = await launch();
   } catch (error) {
     await sim.close();
-    rmSync(userDataDir, { recursive: true, force: true });
     throw error;
   }
 
@@ -113,7 +112,6 @@ export async function startMainWalk(opts: MainWalkOptions): Promise<MainWalk> {
       await current.run.close();
     } finally {
       await sim.close();
-      rmSync(userDataDir, { recursive: true, force: true });
     }
   };
   const walk: MainWalk = {
