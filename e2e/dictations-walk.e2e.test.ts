@@ -8,7 +8,14 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { buildPages, root, type BuiltPages } from './kestro-run.js';
-import { expectNoSeriousA11yViolations, startMainWalk, type MainWalk } from './main-walk.js';
+import {
+  expectNoSeriousA11yViolations,
+  expectTabTrapped as expectTabTrappedIn,
+  focusedName,
+  focusShown as focusShownIn,
+  startMainWalk,
+  type MainWalk,
+} from './main-walk.js';
 
 const artefacts = join(root, 'test-results', 'e2e');
 
@@ -32,26 +39,9 @@ const a11y = (label: string) => expectNoSeriousA11yViolations(page(), label);
 const rows = () => page().locator('.history-row');
 const row = (text: string) => rows().filter({ hasText: text });
 const texts = () => walk.kestro.history.list().map((e) => e.text);
-/** What has the focus: its accessible name, else its text. */
-const focused = () =>
-  page().evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
-  });
-const focusShown = () =>
-  page().evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return !!el && el.matches(':focus-visible') && getComputedStyle(el).outlineStyle !== 'none';
-  });
-
-/** Tab stays inside an open dialog, and shows where it is at each step. */
-async function expectTabTrapped(dialog: Locator, steps: number) {
-  for (let i = 0; i < steps; i++) {
-    await page().keyboard.press('Tab');
-    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
-    expect(await focusShown()).toBe(true);
-  }
-}
+const focused = () => focusedName(page());
+const focusShown = () => focusShownIn(page());
+const expectTabTrapped = (dialog: Locator, steps: number) => expectTabTrappedIn(page(), dialog, steps);
 
 const LONG_WORD = 'Rindfleischetikettierungsüberwachungsaufgabenübertragungsgesetz'.repeat(3);
 

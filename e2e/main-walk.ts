@@ -230,3 +230,30 @@ export async function expectNoSeriousA11yViolations(page: Page, label: string): 
     .join('\n');
   expect(serious.length, `axe-core on ${label}:\n${report}`).toBe(0);
 }
+
+/** What has the focus: its accessible name, else its text. */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
+  });
+}
+
+/** Whether the focused element shows its focus: it matches `:focus-visible` and draws an outline. */
+export function focusShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return !!el && el.matches(':focus-visible') && getComputedStyle(el).outlineStyle !== 'none';
+  });
+}
+
+/** Tab, then Shift+Tab, `steps` times each: the focus stays inside the dialog and shows at every step. */
+export async function expectTabTrapped(page: Page, dialog: Locator, steps: number): Promise<void> {
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < steps; i++) {
+      await page.keyboard.press(key);
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement)), `${key} ${i + 1}`).toBe(true);
+      expect(await focusShown(page), `${key} ${i + 1}: focus shown`).toBe(true);
+    }
+  }
+}

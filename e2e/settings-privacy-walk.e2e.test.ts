@@ -11,7 +11,15 @@ import { CHANNELS } from '../shared/ipc-channels.js';
 import { encodeWav } from '../sim/audio/wav.js';
 import { SIGN_IN_PAGE_PATH } from '../sim/practice-server/index.js';
 import { buildPages, root, type BuiltPages } from './kestro-run.js';
-import { expectNoSeriousA11yViolations, startMainWalk, type MainScreen, type MainWalk } from './main-walk.js';
+import {
+  expectNoSeriousA11yViolations,
+  expectTabTrapped as expectTabTrappedIn,
+  focusedName,
+  focusShown as focusShownIn,
+  startMainWalk,
+  type MainScreen,
+  type MainWalk,
+} from './main-walk.js';
 
 const artefacts = join(root, 'test-results', 'e2e');
 
@@ -38,26 +46,9 @@ describe.each(['darwin', 'win32'] as const)('Settings, Privacy and the dialogs a
   const shot = (name: string) => page().screenshot({ path: join(artefacts, `walk-${os}-${name}.png`) });
   const a11y = (label: string) => expectNoSeriousA11yViolations(page(), `${label} (${os})`);
   const setting = (key: string) => walk.kestro.settings.get(key);
-  const focused = () =>
-    page().evaluate(() => {
-      const el = document.activeElement as HTMLElement | null;
-      return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
-    });
-  const focusShown = () =>
-    page().evaluate(() => {
-      const el = document.activeElement as HTMLElement | null;
-      return !!el && el.matches(':focus-visible') && getComputedStyle(el).outlineStyle !== 'none';
-    });
-  /** Tab and Shift+Tab stay inside the dialog, with the focus shown at every step. */
-  const expectTabTrapped = async (dialog: Locator, steps: number) => {
-    for (const key of ['Tab', 'Shift+Tab']) {
-      for (let i = 0; i < steps; i++) {
-        await page().keyboard.press(key);
-        expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
-        expect(await focusShown()).toBe(true);
-      }
-    }
-  };
+  const focused = () => focusedName(page());
+  const focusShown = () => focusShownIn(page());
+  const expectTabTrapped = (dialog: Locator, steps: number) => expectTabTrappedIn(page(), dialog, steps);
 
   beforeAll(async () => {
     walk = await startMainWalk({ pages, os, lang: 'de', signIn: false, microphone: wav, isPackaged: true });

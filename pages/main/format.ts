@@ -75,47 +75,63 @@ function relativeTime(when: number, lang: string, now: Date | number): RelativeT
   return { kind: 'on', at: dateForm(when, lang) };
 }
 
+/** The texts that say each step of the age; `on` takes the weekday or date as {time}, none shows it bare. */
+interface AgeTexts {
+  justNow: string;
+  minAgo: string;
+  today: string;
+  yesterday: string;
+  on: string | null;
+}
+
+const RELATIVE_TEXTS: AgeTexts = {
+  justNow: 'mwTimeJustNow',
+  minAgo: 'mwTimeMinAgo',
+  today: 'mwTimeToday',
+  yesterday: 'mwTimeYesterday',
+  on: null,
+};
+
+// The edit view's line: one sentence for every step of the age ("Diktiert vor 41 Min.", "Diktiert heute, …").
+const DICTATED_AT_TEXTS: AgeTexts = {
+  justNow: 'mwCorrMetaJustNow',
+  minAgo: 'mwCorrMetaMinAgo',
+  today: 'mwCorrMetaToday',
+  yesterday: 'mwCorrMetaYesterday',
+  on: 'mwCorrMeta',
+};
+
+function sayAge(r: RelativeTime, texts: AgeTexts, translate: Translate): string {
+  switch (r.kind) {
+    case 'justNow':
+      return translate(texts.justNow);
+    case 'minAgo':
+      return translate(texts.minAgo, { n: r.n });
+    case 'today':
+    case 'yesterday':
+      return translate(texts[r.kind], { time: r.time });
+    case 'on':
+      return texts.on === null ? r.at : translate(texts.on, { time: r.at });
+  }
+}
+
 export function relativeTimeLabel(
   when: Date | number,
   lang: string,
   translate: Translate,
   now: Date | number,
 ): string {
-  const r = relativeTime(msOf(when), lang, now);
-  switch (r.kind) {
-    case 'justNow':
-      return translate('mwTimeJustNow');
-    case 'minAgo':
-      return translate('mwTimeMinAgo', { n: r.n });
-    case 'today':
-      return translate('mwTimeToday', { time: r.time });
-    case 'yesterday':
-      return translate('mwTimeYesterday', { time: r.time });
-    case 'on':
-      return r.at;
-  }
+  return sayAge(relativeTime(msOf(when), lang, now), RELATIVE_TEXTS, translate);
 }
 
-/** The edit view's line saying when the dictation was made, as one sentence for every step of the age. */
+/** When a dictation was made, as the edit view says it. */
 export function dictatedAtLabel(
   when: Date | number,
   lang: string,
   translate: Translate,
   now: Date | number,
 ): string {
-  const r = relativeTime(msOf(when), lang, now);
-  switch (r.kind) {
-    case 'justNow':
-      return translate('mwCorrMetaJustNow');
-    case 'minAgo':
-      return translate('mwCorrMetaMinAgo', { n: r.n });
-    case 'today':
-      return translate('mwCorrMetaToday', { time: r.time });
-    case 'yesterday':
-      return translate('mwCorrMetaYesterday', { time: r.time });
-    case 'on':
-      return translate('mwCorrMeta', { time: r.at });
-  }
+  return sayAge(relativeTime(msOf(when), lang, now), DICTATED_AT_TEXTS, translate);
 }
 
 /** A history row's label: recent ones relative, today's and yesterday's as the clock time alone. */
