@@ -35,9 +35,14 @@ import { collectionDisplayName, enabledPackageCount, splitTerms, type LibraryGro
 
 export const DIRTY_GUARD_KEY = 'dictionary-modal';
 
+/** The rules of the store's answer that the rows can show: an id and both sides as texts. */
 function asRules(answer: unknown): DictionaryRule[] {
   const rules = isRecord(answer) ? answer.rules : null;
-  return Array.isArray(rules) ? (rules.filter(isRecord) as unknown as DictionaryRule[]) : [];
+  if (!Array.isArray(rules)) return [];
+  return rules.filter(
+    (r): r is DictionaryRule =>
+      isRecord(r) && typeof r.id === 'string' && typeof r.from === 'string' && typeof r.to === 'string',
+  );
 }
 
 export function DictionaryScreen({ client }: { client: PracticeClient }) {
