@@ -74,6 +74,8 @@ const EXPECTED_KEYS = [
   'mwTrayNoticeBodyMac',
   'mwTrayNoticeBodyWin',
   'mwTrayNoticeOk',
+  'mwScreenError',
+  'mwScreenRetry',
 
   // Buttons shared by several main-window screens
   'cancel',
@@ -157,6 +159,11 @@ const EXPECTED_KEYS = [
   'mwDictLibraryShow',
   'mwDictLibraryHide',
   'mwDictWordsEmptyPersonal',
+  'mwDictPackTermsOne',
+  'mwDictTermDuplicate',
+  'mwDictTermTooLong',
+  'mwDictPackAddNamed',
+  'mwDictPackRemoveNamed',
 
   // Settings screen: shortcut, permissions, microphone, learning, language, formatting, phone, launch at login
   'shortcutPress',
@@ -303,6 +310,7 @@ const EXPECTED_KEYS = [
   'mwProfileName',
   'mwProfileNamePlaceholder',
   'mwProfileNameRequired',
+  'mwProfileNameTooLong',
   'mwProfileSpecialty',
   'mwProfileSpecialtyNone',
   'mwProfileSubSpecialty',
