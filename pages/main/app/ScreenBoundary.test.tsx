@@ -42,7 +42,7 @@ it('hostile answers show each screen’s load error; a screen that throws shows 
     createFakeKestro({ getSession: () => SIGNED_IN }),
     <RootLayout
       screens={{
-        dictionary: () => <DictionaryScreen client={client} />,
+        dictionary: ({ active }) => <DictionaryScreen active={active} client={client} />,
         settings: Settings,
         profile: ({ active }) => <ProfileScreen active={active} client={client} />,
       }}

@@ -1,5 +1,6 @@
 // What the Dictionary screen derives from the server's records: the doctor's own terms apart from the
 // library groups, a group's name in the UI language, and how many packs are switched on.
+import type { Translate } from '../../format.js';
 import type { DictionaryPackages, DictionaryTerm } from './records.js';
 
 export interface LibraryGroup {
@@ -62,3 +63,27 @@ export function enabledPackageCount(packages: DictionaryPackages | null): number
   const collections = (packages.collections ?? []).filter(isFullCollection).length;
   return specialties + collections;
 }
+
+/**
+ * The terms in the order the doctor last saw them: a known id keeps its place, an edited term takes the
+ * place of the one it replaced, and terms not seen before follow in server order.
+ */
+export function keepPlaces(
+  terms: readonly DictionaryTerm[],
+  shownOrder: readonly string[],
+  replaced: ReadonlyMap<string, string>,
+): DictionaryTerm[] {
+  const place = new Map(shownOrder.map((id, i) => [id, i]));
+  const rank = (t: DictionaryTerm) => {
+    const old = replaced.get(t.id);
+    return place.get(t.id) ?? (old !== undefined ? place.get(old) : undefined) ?? Infinity;
+  };
+  return terms
+    .map((t, i) => ({ t, i, r: rank(t) }))
+    .sort((a, b) => (a.r === b.r ? a.i - b.i : a.r - b.r))
+    .map((x) => x.t);
+}
+
+/** "1 term", "5 terms": the count text of a group, a specialty or a collection. */
+export const termCountText = (t: Translate, n: number) =>
+  t(n === 1 ? 'mwDictPackTermsOne' : 'mwDictPackTerms', { n });
