@@ -191,7 +191,7 @@ describe.each([
       await page.keyboard.press('Escape');
       await tray.waitFor({ state: 'detached' });
       expect(await page.getByTestId('user-name').textContent()).toBe(DEMO_DOCTOR.user.name);
-      expect(await page.getByTestId('words-this-week').textContent()).toBe('1840');
+      expect(await page.getByTestId('words-this-week').textContent()).toBe(lang === 'de' ? '1.840' : '1,840');
       await shot(run, win, `main-dictate-empty-signed-in-${lang}`);
 
       // --- Windows: the one-time notice that the shortcut became Ctrl + Win

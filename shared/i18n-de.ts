@@ -117,7 +117,13 @@ export const DE = {
   mwSearchNoResults: 'Keine Treffer für "{q}"',
   mwCorrBack: 'Zurück',
   mwCorrTitle: 'Text bearbeiten',
-  mwCorrMeta: 'Diktat von {time}',
+  mwCorrMeta: 'Diktiert am {time}',
+  mwCorrMetaJustNow: 'Gerade eben diktiert',
+  mwCorrMetaMinAgo: 'Diktiert vor {n} Min.',
+  mwCorrMetaToday: 'Diktiert heute, {time}',
+  mwCorrMetaYesterday: 'Diktiert gestern, {time}',
+  mwCorrSaveError:
+    'Die Änderung konnte nicht gespeichert werden – das Diktat wurde vielleicht auf einem anderen Gerät gelöscht. Ihr Text bleibt hier erhalten.',
   mwCorrHint: 'Geänderte Wörter merkt sich Kestro für das nächste Diktat.',
   mwCorrSavedPlain: 'Änderungen gespeichert',
   mwCorrLearnedOne: '1 Korrektur ins Wörterbuch übernommen',
@@ -127,6 +133,7 @@ export const DE = {
   mwHistoryFromDesktop: 'Diktiert auf {name}',
   mwHistoryOtherComputer: 'einem anderen Computer',
   mwDeleteEverywhereHint: 'Entfernt das Diktat von allen Ihren Geräten',
+  mwRowMore: 'Weitere Aktionen',
   mwCtrlWinNoticeTitle: 'Ihr Tastenkürzel ist jetzt Strg + Win',
   mwCtrlWinNoticeBody:
     'Strg + Win öffnet beim Halten nie ein Menü. Ein anderes Kürzel wählen Sie in den Einstellungen.',
@@ -283,13 +290,18 @@ export const DE = {
   mwPrivExportDesc: 'Alle Diktate als Textdatei sichern, z. B. für die Praxisdokumentation.',
   mwPrivExportButton: 'Als Textdatei exportieren',
   mwPrivExported: 'Exportiert ✓',
+  mwPrivExportError: 'Der Export konnte nicht gespeichert werden. Bitte erneut versuchen.',
   mwPrivDeleteTitle: 'Alle Diktate löschen',
   mwPrivDeleteDesc:
     'Entfernt alle {n} Diktate dauerhaft von diesem Gerät. Kopien auf Ihren anderen Geräten bleiben erhalten.',
+  mwPrivDeleteDescOne:
+    'Entfernt {n} Diktat dauerhaft von diesem Gerät. Kopien auf Ihren anderen Geräten bleiben erhalten.',
   mwPrivDeleteButton: 'Alle löschen …',
   mwPrivDeleteConfirmTitle: 'Alle Diktate löschen?',
   mwPrivDeleteConfirmBody:
     '{n} Diktate werden dauerhaft von diesem Gerät entfernt — Kopien auf Ihren anderen Geräten bleiben. Das kann nicht rückgängig gemacht werden.',
+  mwPrivDeleteConfirmBodyOne:
+    '{n} Diktat wird dauerhaft von diesem Gerät entfernt — Kopien auf Ihren anderen Geräten bleiben. Das kann nicht rückgängig gemacht werden.',
   mwPrivDeleteConfirm: 'Endgültig löschen',
 
   // Profile screen, with one label for each of the 28 specialties

@@ -114,7 +114,13 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwSearchNoResults: 'No results for "{q}"',
   mwCorrBack: 'Back',
   mwCorrTitle: 'Edit text',
-  mwCorrMeta: 'Dictation from {time}',
+  mwCorrMeta: 'Dictated on {time}',
+  mwCorrMetaJustNow: 'Dictated just now',
+  mwCorrMetaMinAgo: 'Dictated {n} min ago',
+  mwCorrMetaToday: 'Dictated today, {time}',
+  mwCorrMetaYesterday: 'Dictated yesterday, {time}',
+  mwCorrSaveError:
+    'The change could not be saved – the dictation may have been deleted on another device. Your text stays here.',
   mwCorrHint: 'Kestro remembers changed words for your next dictation.',
   mwCorrSavedPlain: 'Changes saved',
   mwCorrLearnedOne: '1 correction added to the dictionary',
@@ -124,6 +130,7 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwHistoryFromDesktop: 'Dictated on {name}',
   mwHistoryOtherComputer: 'another computer',
   mwDeleteEverywhereHint: 'Removes the dictation from all your devices',
+  mwRowMore: 'More actions',
   mwCtrlWinNoticeTitle: 'Your shortcut is now Ctrl + Win',
   mwCtrlWinNoticeBody: 'Holding Ctrl + Win never opens a menu. Pick a different shortcut in Settings.',
 
@@ -277,13 +284,18 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwPrivExportDesc: 'Save all dictations as a text file, for example for your practice records.',
   mwPrivExportButton: 'Export as text file',
   mwPrivExported: 'Exported ✓',
+  mwPrivExportError: 'The export could not be saved. Please try again.',
   mwPrivDeleteTitle: 'Delete all dictations',
   mwPrivDeleteDesc:
     'Permanently removes all {n} dictations from this device. Copies on your other devices are not affected.',
+  mwPrivDeleteDescOne:
+    'Permanently removes {n} dictation from this device. Copies on your other devices are not affected.',
   mwPrivDeleteButton: 'Delete all …',
   mwPrivDeleteConfirmTitle: 'Delete all dictations?',
   mwPrivDeleteConfirmBody:
     '{n} dictations will be permanently removed from this device — copies on your other devices stay. This cannot be undone.',
+  mwPrivDeleteConfirmBodyOne:
+    '{n} dictation will be permanently removed from this device — copies on your other devices stay. This cannot be undone.',
   mwPrivDeleteConfirm: 'Delete permanently',
 
   // Profile screen, with one label for each of the 28 specialties
