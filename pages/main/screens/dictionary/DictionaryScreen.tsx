@@ -5,7 +5,7 @@
 import { ChevronDown, ChevronRight, Pencil, Plus, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useApp, useKestro } from '../../app/AppContext.js';
-import { shortDate } from '../../format.js';
+import { countText, shortDate } from '../../format.js';
 import { doctorIdOf, isRecord } from '../../kestro.js';
 import type { PracticeClient } from '../../practice-client.js';
 import {
@@ -41,7 +41,6 @@ import {
   enabledPackageCount,
   keepPlaces,
   splitTerms,
-  termCountText,
   type LibraryGroup,
 } from './terms.js';
 
@@ -452,7 +451,9 @@ function WordsTab(props: {
                   <span className="chip" title={t('mwDictLibraryTitle')}>
                     {t('mwDictLibrary')}
                   </span>
-                  <span className="row-desc">{termCountText(t, g.terms.length)}</span>
+                  <span className="row-desc">
+                    {countText(t, 'mwDictPackTerms', g.terms.length, props.lang)}
+                  </span>
                   <span className="row-desc dict-date">{shortDate(g.addedAt ?? '', props.lang)}</span>
                   {g.category !== '' && (
                     <SecondaryButton

@@ -2,13 +2,14 @@
 // Each change shows at once and goes back when the server refuses it; one change runs at a time.
 import { useState } from 'react';
 import { useApp } from '../../app/AppContext.js';
+import { countText, formatNumber } from '../../format.js';
 import type { PracticeClient } from '../../practice-client.js';
 import { PrimaryButton, SecondaryButton, SectionHeader, ToggleSwitch } from '../../widgets/index.js';
 import { SignedOutNote } from './SignedOutNote.js';
 import { toggleSpecialty, withCollectionChange } from './packs.js';
 import type { DictionaryPackages } from './records.js';
 import { LoadError } from './LoadError.js';
-import { isFullCollection, termCountText } from './terms.js';
+import { isFullCollection } from './terms.js';
 
 export interface PackagesTabProps {
   client: Pick<PracticeClient, 'saveEnabledSpecialties' | 'addCollection' | 'removeCollection'>;
@@ -79,7 +80,7 @@ export function PackagesTab(props: PackagesTabProps) {
               <div className="setting-text">
                 <span className="row-title">{label}</span>
                 {s.isPrimary && <span className="chip chip-accent">{t('mwDictPackPrimary')}</span>}
-                <div className="row-desc">{termCountText(t, s.termCount)}</div>
+                <div className="row-desc">{countText(t, 'mwDictPackTerms', s.termCount, lang)}</div>
               </div>
               <ToggleSwitch
                 on={s.enabled}
@@ -104,8 +105,11 @@ export function PackagesTab(props: PackagesTabProps) {
                 <div className="row-desc">{de ? c.descriptionDe : c.description}</div>
                 <div className="row-desc">
                   {partial
-                    ? t('mwDictPackPartial', { added: c.addedCount, total: c.termCount })
-                    : termCountText(t, c.termCount)}
+                    ? t('mwDictPackPartial', {
+                        added: formatNumber(c.addedCount, lang),
+                        total: formatNumber(c.termCount, lang),
+                      })
+                    : countText(t, 'mwDictPackTerms', c.termCount, lang)}
                 </div>
               </div>
               {full ? (

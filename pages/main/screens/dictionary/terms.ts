@@ -1,6 +1,5 @@
 // What the Dictionary screen derives from the server's records: the doctor's own terms apart from the
 // library groups, a group's name in the UI language, and how many packs are switched on.
-import type { Translate } from '../../format.js';
 import type { DictionaryPackages, DictionaryTerm } from './records.js';
 
 export interface LibraryGroup {
@@ -83,7 +82,3 @@ export function keepPlaces(
     .sort((a, b) => (a.r === b.r ? a.i - b.i : a.r - b.r))
     .map((x) => x.t);
 }
-
-/** "1 term", "5 terms": the count text of a group, a specialty or a collection. */
-export const termCountText = (t: Translate, n: number) =>
-  t(n === 1 ? 'mwDictPackTermsOne' : 'mwDictPackTerms', { n });
