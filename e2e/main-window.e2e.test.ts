@@ -120,6 +120,7 @@ const T = {
     updateTitle: 'Update bereit',
     trayTitle: 'Kestro läuft im Hintergrund',
     words: 'Wörter diese Woche',
+    more: 'Weitere Aktionen',
   },
   en: {
     signIn: 'Sign in',
@@ -138,6 +139,7 @@ const T = {
     updateTitle: 'Update ready',
     trayTitle: 'Kestro runs in the background',
     words: 'Words this week',
+    more: 'More actions',
   },
 } as const;
 
@@ -223,7 +225,7 @@ describe.each([
       await expect.poll(() => rows.count()).toBe(4);
       await rows.first().hover();
       await shot(run, win, `main-dictate-filled-${lang}`);
-      await rows.first().getByRole('button', { name: '⋯' }).click();
+      await rows.first().getByRole('button', { name: L.more }).click();
       await page.getByRole('menuitem').waitFor();
       await shot(run, win, `main-dictate-row-menu-${lang}`);
       await page.keyboard.press('Escape');
