@@ -256,6 +256,21 @@ describe('Dictionary', () => {
     expect((await termRows(dict))[0]).toBe('Dr. Oberlitz-Maier');
   });
 
+  it('corrections: the empty tab and its dialog pass axe; a correction saves by keys', async () => {
+    await dict.getByRole('button', { name: /^Korrekturen/ }).click();
+    await dict.getByText(/^Noch keine Korrekturen/).waitFor();
+    await expectNoSeriousA11yViolations(walk.page, 'the corrections tab');
+    await dict.getByRole('button', { name: 'Korrektur hinzufügen' }).click();
+    await walk.page.keyboard.type('Ibu 600');
+    expect(await dialog().getByRole('button', { name: 'Speichern' }).isDisabled()).toBe(true);
+    await walk.page.keyboard.press('Tab');
+    await walk.page.keyboard.type('Ibuprofen 600 mg');
+    await expectNoSeriousA11yViolations(walk.page, 'the add-correction dialog');
+    await walk.page.keyboard.press('Enter');
+    await dialog().waitFor({ state: 'detached' });
+    await dict.getByText('Ibuprofen 600 mg').waitFor();
+  });
+
   it('packages: named Add buttons, a switch, a refused add told, and a failed load retried', async () => {
     await dict.getByRole('button', { name: /^Fachgebiete/ }).click();
     await dict.getByRole('heading', { name: 'Fachgebiete', exact: true }).waitFor();
