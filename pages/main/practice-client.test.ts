@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SERVER_URL } from '../../shared/server-url.js';
 import { SimHttpServer } from '../../sim/practice-server/http.js';
 import { createPracticeClient, toProfileDetails } from './practice-client.js';
+import { PACKAGES } from './test-support/fake-practice-client.js';
 
 const server = new SimHttpServer();
 let base = '';
@@ -168,22 +169,12 @@ describe('the calls', () => {
 // A server outside the system may answer anything; the screens get records of the right shape or an error.
 describe('hostile answers', () => {
   const TERM = { id: 't1', term: 'Ödem', createdAt: '2026-01-05T10:00:00.000Z', source: 'web' };
-  const SPECIALTY = {
-    id: 'gp',
-    label: 'General Medicine',
-    labelDe: 'Allgemeinmedizin',
-    termCount: 6,
-    enabled: true,
-    isPrimary: true,
-  };
-  const COLLECTION = {
-    id: 'lab',
-    name: 'Lab values',
-    nameDe: 'Laborwerte',
-    description: 'd',
-    descriptionDe: 'dd',
-    termCount: 5,
-    addedCount: 2,
+  const [SPECIALTY] = PACKAGES.specialties;
+  const [COLLECTION] = PACKAGES.collections;
+  /** The call's record, or its error when `expected` is the error's message. */
+  const expectRead = async (got: Promise<unknown>, expected: unknown) => {
+    if (typeof expected === 'string') await expect(got).rejects.toThrow(expected);
+    else expect(await got).toEqual(expected);
   };
 
   it.each([
@@ -199,9 +190,7 @@ describe('hostile answers', () => {
     ['an answer that is a list', [TERM], []],
   ])('terms: %s', async (_, json, expected) => {
     answers['GET /api/practice/dictionary/terms'] = { json };
-    const got = setup().client.fetchTerms();
-    if (typeof expected === 'string') await expect(got).rejects.toThrow(expected);
-    else expect(await got).toEqual(expected);
+    await expectRead(setup().client.fetchTerms(), expected);
   });
 
   it.each([
@@ -232,24 +221,20 @@ describe('hostile answers', () => {
     ],
   ])('packages: %s', async (_, json, expected) => {
     answers['GET /api/practice/dictionary/packages'] = { json };
-    const got = setup().client.fetchPackages();
-    if (typeof expected === 'string') await expect(got).rejects.toThrow(expected);
-    else expect(await got).toEqual(expected);
+    await expectRead(setup().client.fetchPackages(), expected);
   });
 
   it.each([
     [
       'a number name and an object e-mail count as absent',
       { user: { name: 42, email: { a: 1 } }, doctorProfile: { bio: ['x'], yearsOfExperience: '7' } },
-      { name: null, email: '', bio: null, yearsOfExperience: null },
+      expect.objectContaining({ name: null, email: '', bio: null, yearsOfExperience: null }),
     ],
     ['a list is no account', [{ user: { name: 'A' } }], 'profile-fetch-malformed'],
     ['null is no account', null, 'profile-fetch-malformed'],
   ])('profile: %s', async (_, json, expected) => {
     answers['GET /api/practice/me'] = { json };
-    const got = setup().client.fetchProfile();
-    if (typeof expected === 'string') await expect(got).rejects.toThrow(expected);
-    else expect(await got).toMatchObject(expected);
+    await expectRead(setup().client.fetchProfile(), expected);
   });
 
   it('a specialties save answered with mixed ids keeps the texts', async () => {

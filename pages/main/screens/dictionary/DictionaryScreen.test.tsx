@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RootLayout } from '../../app/RootLayout.js';
 import type { DictionaryTerm } from '../../practice-client.js';
 import { createFakeKestro } from '../../test-support/fake-kestro.js';
-import { createFakePracticeClient } from '../../test-support/fake-practice-client.js';
+import { createFakePracticeClient, type Call } from '../../test-support/fake-practice-client.js';
 import { deferred, mountApp, settle, SIGNED_IN } from '../../test-support/render.js';
 import { DictionaryScreen } from './DictionaryScreen.js';
 
@@ -26,8 +26,12 @@ interface Rule {
   createdAt: number;
 }
 
-async function mount(opts: { terms?: DictionaryTerm[]; rules?: Rule[]; session?: unknown } = {}) {
+async function mount(
+  opts: { terms?: DictionaryTerm[]; rules?: Rule[]; session?: unknown; failing?: Call[] } = {},
+) {
   const server = createFakePracticeClient(opts.terms ?? [term('t1', 'Pantozol')]);
+  for (const call of opts.failing ?? [])
+    server.override(call, () => Promise.reject(new Error(`${call}-500`)));
   let rules = opts.rules ?? [];
   const fake = createFakeKestro({
     getSetting: (k) => (k === 'language' ? 'en' : null),
@@ -189,18 +193,7 @@ describe('DictionaryScreen: terms', () => {
   });
 
   it('offers a retry after a failed load, and loads again when the doctor comes back to the screen', async () => {
-    const server = createFakePracticeClient([term('t1', 'Pantozol')]);
-    server.override('fetchTerms', () => Promise.reject(new Error('terms-fetch-500')));
-    server.override('fetchPackages', () => Promise.reject(new Error('packages-fetch-500')));
-    const m = mountApp(
-      createFakeKestro({ getSetting: (k) => (k === 'language' ? 'en' : null), getSession: () => SIGNED_IN }),
-      <RootLayout
-        screens={{ dictionary: ({ active }) => <DictionaryScreen active={active} client={server.client} /> }}
-      />,
-    );
-    await settle();
-    act(() => m.app().setScreen('dictionary'));
-    await settle();
+    const { server, app } = await mount({ failing: ['fetchTerms', 'fetchPackages'] });
     expect(within(pane()).getByText('Terms could not be loaded. Please try again.')).toBeTruthy();
     server.override('fetchTerms', null);
     fireEvent.click(within(pane()).getByRole('button', { name: 'Try again' }));
@@ -211,9 +204,9 @@ describe('DictionaryScreen: terms', () => {
 
     server.override('fetchPackages', null);
     server.terms.push(term('t2', 'HWS'));
-    act(() => m.app().setScreen('settings'));
+    act(() => app().setScreen('settings'));
     await settle();
-    act(() => m.app().setScreen('dictionary'));
+    act(() => app().setScreen('dictionary'));
     await settle();
     expect(within(pane()).getByText('General Medicine')).toBeTruthy();
     tab(/My terms/);
