@@ -290,7 +290,12 @@ describe('Dictionary', () => {
       .poll(() => walk.sim.dictionary.enabledSpecialtiesOf(account(walk.sim)))
       .toEqual(['general-medicine', 'cardiology']);
     await dict.getByRole('button', { name: 'Häufige Medikamente hinzufügen' }).click();
-    await dict.getByRole('button', { name: 'Häufige Medikamente entfernen' }).waitFor();
+    // The new record shows at once; wait until the server has answered and the buttons are free again.
+    const remove = dict.getByRole('button', { name: 'Häufige Medikamente entfernen' });
+    await expect
+      .poll(() => walk.sim.http.requestsTo('POST', LIBRARY_ADD_PATH).map((r) => r.status))
+      .toEqual([200]);
+    await expect.poll(() => remove.isEnabled()).toBe(true);
 
     knob('POST', LIBRARY_ADD_PATH, { status: 500, times: 1 });
     await dict.getByRole('button', { name: 'Laborwerte hinzufügen' }).click();
@@ -359,7 +364,6 @@ describe('Profile', () => {
   it('a long unbroken name wraps inside the header card', async () => {
     await nameField().fill(LONG_WORD);
     await saveButton().click();
-    await profile.getByText('Gespeichert').waitFor();
     const header = profile.locator('.profile-header');
     await header.getByText(LONG_WORD).waitFor();
     expect(await header.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
@@ -369,7 +373,8 @@ describe('Profile', () => {
     await walk.page.setViewportSize({ width: 1280, height: 800 });
     await nameField().fill('Dr. Lena Brandt-Weiß');
     await saveButton().click();
-    await profile.getByText('Gespeichert').waitFor();
+    // The saved mark may still stand from the save before; the header shows the answer of this one.
+    await header.getByText('Dr. Lena Brandt-Weiß', { exact: true }).waitFor();
   });
 
   it('tells a refused save and a save with the server down, keeping the input', async () => {
