@@ -58,6 +58,8 @@ export interface MainWalkOptions {
   fakeOverlay?: boolean;
   /** The microphone main grants; a file is played by Chromium's fake capture device. */
   microphone?: string | true;
+  /** Packaged, so the update driver listens to the scripted update feed. */
+  isPackaged?: boolean;
   /** Seeds the server before Kestro starts. */
   seed?: (sim: SimPracticeServer) => void;
 }
@@ -77,7 +79,7 @@ export async function startMainWalk(opts: MainWalkOptions): Promise<MainWalk> {
       userDataDir,
       sim,
       microphone: opts.microphone,
-      launch: { os: opts.os },
+      launch: { os: opts.os, isPackaged: opts.isPackaged },
       pageLoader: (win, host) => {
         if (!fakeOverlay || win.kind !== 'overlay') return host.load(win);
         const endpoint = win.attachPage();

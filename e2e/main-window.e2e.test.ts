@@ -235,6 +235,8 @@ describe.each([
       await page.getByRole('searchbox', { name: L.search }).fill('Ramipril');
       await expect.poll(() => rows.count()).toBe(1);
       await page.getByRole('button', { name: L.newDictation }).click();
+      // The first dictation asks for the recording consent; its acknowledgement starts the capture.
+      await page.getByRole('dialog').getByRole('button', { name: L.consentAck }).click();
       await expect.poll(() => run.overlay().pings).toEqual([CHANNELS.CAPTURE_START]);
       overlay.send(CHANNELS.CAPTURE_STATE, { phase: 'recording', seconds: 7, source: 'button' });
       for (const level of [0.4, 0.9, 0.7]) overlay.send(CHANNELS.CAPTURE_LEVEL, level);

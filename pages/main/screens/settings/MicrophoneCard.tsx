@@ -89,26 +89,26 @@ export function MicrophoneCard({ active, meterPorts }: { active: boolean; meterP
           </SecondaryButton>
         </div>
         {pickerOpen && (
-          <ul className="mic-picker" role="listbox" aria-label={t('mwSetMicTitle')}>
+          // The options are the listbox's own children: list items between them would break it apart.
+          <div className="mic-picker" role="listbox" aria-label={t('mwSetMicTitle')}>
             {rows.map((r) => {
               const on = r.deviceId === selected;
               return (
-                <li key={r.deviceId || 'default'}>
-                  <button
-                    type="button"
-                    role="option"
-                    aria-selected={on}
-                    className={on ? 'mic-option mic-option-on' : 'mic-option'}
-                    onClick={() => choose(r.deviceId)}
-                  >
-                    <span className="mic-check">{on && <Check size={14} aria-hidden="true" />}</span>
-                    <span className="mic-option-label">{r.label}</span>
-                    {r.hint && <span className="row-desc">{r.hint}</span>}
-                  </button>
-                </li>
+                <button
+                  key={r.deviceId || 'default'}
+                  type="button"
+                  role="option"
+                  aria-selected={on}
+                  className={on ? 'mic-option mic-option-on' : 'mic-option'}
+                  onClick={() => choose(r.deviceId)}
+                >
+                  <span className="mic-check">{on && <Check size={14} aria-hidden="true" />}</span>
+                  <span className="mic-option-label">{r.label}</span>
+                  {r.hint && <span className="row-desc">{r.hint}</span>}
+                </button>
               );
             })}
-          </ul>
+          </div>
         )}
       </div>
     </Card>
