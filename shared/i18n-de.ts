@@ -83,6 +83,8 @@ export const DE = {
   mwTrayNoticeBodyWin:
     'Kestro bleibt minimiert in der Taskleiste neben der Uhr. Klicken Sie dort jederzeit auf das Kestro-Symbol, um dieses Fenster zu öffnen. Diktate per Tastenkürzel funktionieren auch bei geschlossenem Fenster.',
   mwTrayNoticeOk: 'Verstanden',
+  mwScreenError: 'Diese Ansicht konnte nicht angezeigt werden.',
+  mwScreenRetry: 'Erneut versuchen',
 
   // Buttons shared by several main-window screens
   cancel: 'Abbrechen',
@@ -177,6 +179,11 @@ export const DE = {
   mwDictLibraryHide: 'Begriffe ausblenden',
   mwDictWordsEmptyPersonal:
     'Noch keine eigenen Begriffe. Fügen Sie Namen, Präparate oder Abkürzungen hinzu — Kestro erkennt sie ab sofort in jedem Diktat.',
+  mwDictPackTermsOne: '{n} Begriff',
+  mwDictTermDuplicate: 'Dieser Begriff steht bereits in Ihrer Liste.',
+  mwDictTermTooLong: 'Ein Begriff darf höchstens {max} Zeichen lang sein.',
+  mwDictPackAddNamed: '{name} hinzufügen',
+  mwDictPackRemoveNamed: '{name} entfernen',
 
   // Settings screen: shortcut, permissions, microphone, learning, language, formatting, phone, launch at login
   shortcutPress: 'Tasten drücken…',
@@ -340,6 +347,7 @@ export const DE = {
   mwProfileName: 'Vollständiger Name',
   mwProfileNamePlaceholder: 'z. B. Dr. Anna Schmidt',
   mwProfileNameRequired: 'Bitte geben Sie Ihren Namen ein.',
+  mwProfileNameTooLong: 'Der Name darf höchstens {max} Zeichen lang sein.',
   mwProfileSpecialty: 'Fachrichtung',
   mwProfileSpecialtyNone: 'Nicht festgelegt',
   mwProfileSubSpecialty: 'Schwerpunkt',

@@ -80,6 +80,8 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwTrayNoticeBodyWin:
     'Kestro stays minimized in the system tray next to your clock. Click the Kestro icon there any time to open this window. Dictation via your keyboard shortcut works even while it is closed.',
   mwTrayNoticeOk: 'Got it',
+  mwScreenError: 'This view could not be shown.',
+  mwScreenRetry: 'Try again',
 
   // Buttons shared by several main-window screens
   cancel: 'Cancel',
@@ -173,6 +175,11 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwDictLibraryHide: 'Hide terms',
   mwDictWordsEmptyPersonal:
     'No terms of your own yet. Add names, medications or abbreviations — Kestro will recognize them in every dictation from now on.',
+  mwDictPackTermsOne: '{n} term',
+  mwDictTermDuplicate: 'This term is already in your list.',
+  mwDictTermTooLong: 'A term can be at most {max} characters long.',
+  mwDictPackAddNamed: 'Add {name}',
+  mwDictPackRemoveNamed: 'Remove {name}',
 
   // Settings screen: shortcut, permissions, microphone, learning, language, formatting, phone, launch at login
   shortcutPress: 'Press keys…',
@@ -334,6 +341,7 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwProfileName: 'Full name',
   mwProfileNamePlaceholder: 'e.g. Dr. Anna Schmidt',
   mwProfileNameRequired: 'Please enter your name.',
+  mwProfileNameTooLong: 'The name can be at most {max} characters long.',
   mwProfileSpecialty: 'Specialty',
   mwProfileSpecialtyNone: 'Not set',
   mwProfileSubSpecialty: 'Sub-specialty',

@@ -74,6 +74,8 @@ const EXPECTED_KEYS = [
   'mwTrayNoticeBodyMac',
   'mwTrayNoticeBodyWin',
   'mwTrayNoticeOk',
+  'mwScreenError',
+  'mwScreenRetry',
 
   // Buttons shared by several main-window screens
   'cancel',
@@ -163,6 +165,11 @@ const EXPECTED_KEYS = [
   'mwDictLibraryShow',
   'mwDictLibraryHide',
   'mwDictWordsEmptyPersonal',
+  'mwDictPackTermsOne',
+  'mwDictTermDuplicate',
+  'mwDictTermTooLong',
+  'mwDictPackAddNamed',
+  'mwDictPackRemoveNamed',
 
   // Settings screen: shortcut, permissions, microphone, learning, language, formatting, phone, launch at login
   'shortcutPress',
@@ -312,6 +319,7 @@ const EXPECTED_KEYS = [
   'mwProfileName',
   'mwProfileNamePlaceholder',
   'mwProfileNameRequired',
+  'mwProfileNameTooLong',
   'mwProfileSpecialty',
   'mwProfileSpecialtyNone',
   'mwProfileSubSpecialty',
