@@ -4,7 +4,12 @@ import { LocalWindowHost } from './window-host.js';
 
 describe('in-process windows', () => {
   it('keep only the newest calls and pushes over a long run', () => {
-    const win = new LocalWindowHost({ os: 'darwin' }).create({ kind: 'main', width: 900, height: 600 });
+    const win = new LocalWindowHost({ os: 'darwin' }).create({
+      kind: 'main',
+      width: 900,
+      height: 600,
+      show: false,
+    });
     // A day of recordings: a level reading to the main window every 50 ms, a pill presentation each time.
     for (let i = 0; i < RECORD_LIMIT * 3; i++) {
       win.send('capture:level', i / 10);
