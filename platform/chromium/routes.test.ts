@@ -5,12 +5,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { APIResponse } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { createLocalIpc } from '../local/ipc.js';
 import { LocalWindowHost } from '../local/window-host.js';
 import { createChromiumPageHost, MISSING_CHROMIUM, type ChromiumPageHost } from './page-host.js';
-import { maskSecrets, routedRequestUrl } from './routes.js';
+import { fulfillRouted, maskSecrets, routedRequestUrl } from './routes.js';
 
 describe('route helpers', () => {
   it('maps routed origins and masks tokens', () => {
@@ -26,6 +27,31 @@ describe('route helpers', () => {
     ).toBe("WebSocket connection to 'wss://x/v1?language=de-DE&Authorization=Bearer%20***&X=1' failed");
     expect(maskSecrets('authorization: Bearer abc.def-ghi')).toBe('authorization: Bearer ***');
   });
+
+  it.each([
+    ['answered', 'ok', ['fetch', 'fulfill', 'dispose']],
+    ['the page gone before the answer is handed over', 'fulfill fails', ['fetch', 'fulfill', 'dispose']],
+    ['the peer unreachable', 'fetch fails', ['fetch', 'abort:connectionrefused']],
+  ] as const)('a routed request, %s, keeps no answer', async (_, fault, steps) => {
+    const seen: string[] = [];
+    const response = { dispose: async () => void seen.push('dispose') } as APIResponse;
+    await fulfillRouted(
+      {
+        fetch: async () => {
+          seen.push('fetch');
+          if (fault === 'fetch fails') throw new Error('ECONNREFUSED');
+          return response;
+        },
+        fulfill: async () => {
+          seen.push('fulfill');
+          if (fault === 'fulfill fails') throw new Error('Target page, context or browser has been closed');
+        },
+        abort: async (code) => void seen.push(`abort:${code}`),
+      },
+      'http://127.0.0.1:9/api/practice/speech-transcribe',
+    );
+    expect(seen).toEqual(steps);
+  });
 });
 
 let dir = '';
@@ -34,6 +60,8 @@ let http: Server;
 let wss: WebSocketServer;
 let wsPort = 0;
 const seen: { text: string[]; binary: number[][]; paths: string[] } = { text: [], binary: [], paths: [] };
+/** Told the close code the peer side of the socket with that path and query sees. */
+const peerCloses = new Map<string, (code: number) => void>();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestro-routes-'));
@@ -58,6 +86,7 @@ beforeAll(async () => {
   wsPort = (wss.address() as AddressInfo).port;
   wss.on('connection', (socket, req) => {
     seen.paths.push(String(req.url));
+    socket.on('close', (code) => peerCloses.get(String(req.url))?.(code));
     socket.on('message', (data, isBinary) => {
       if (isBinary) seen.binary.push([...(data as Buffer)]);
       else seen.text.push(String(data));
@@ -124,6 +153,23 @@ describe('the page host routes', () => {
     expect(result.reason).toBe('server went away');
     expect(seen.paths).toContain('/speech/v1?language=de-DE&a=b');
     expect(seen.binary).toContainEqual([0, 1, 2, 255]);
+    win.destroy();
+  });
+
+  it('closes both sides when the page closes its socket', async () => {
+    const { page, win } = await openPage();
+    const peerClosed = new Promise<number>((resolve) => peerCloses.set('/speech/v1?closing=page', resolve));
+    // Left half-closed, the page's socket would stay closing (2) and never tell its listeners.
+    const closed = await page.evaluate(
+      () =>
+        new Promise<{ state: number; code: number }>((resolve) => {
+          const ws = new WebSocket('wss://westeurope.stt.speech.microsoft.com/speech/v1?closing=page');
+          ws.onopen = () => ws.close(1000, 'stop');
+          ws.onclose = (e) => resolve({ state: ws.readyState, code: e.code });
+        }),
+    );
+    expect(closed).toEqual({ state: 3, code: 1000 });
+    expect(await peerClosed).toBe(1000);
     win.destroy();
   });
 

@@ -2,7 +2,7 @@
 // through a Node client (a routed socket cannot be pointed elsewhere), and its HTTP requests to an origin
 // are answered by another base URL. Used by tests and `npm start`, where the peers are simulated.
 import WebSocket from 'ws';
-import type { Route, WebSocketRoute } from 'playwright-core';
+import type { APIResponse, Route, WebSocketRoute } from 'playwright-core';
 
 export interface WebSocketRouteSpec {
   /** Which of the page's sockets, by their whole URL. */
@@ -68,9 +68,15 @@ export function relayWebSocket(page: WebSocketRoute, target: string, log: (line:
     if (!open) early.push(message);
     else peer.send(message);
   });
+  // With a close handler set, the page's own side is left to it: answered here, or the page's socket stays
+  // closing for good and keeps everything its listeners hold.
   page.onClose((code, reason) => {
-    done = true;
-    if (peer.readyState === WebSocket.OPEN) peer.close(code && sendable(code) ? code : 1000, reason);
+    const echoed = code && sendable(code) ? code : 1000;
+    if (!done) {
+      done = true;
+      void page.close({ code: echoed, reason }).catch(() => undefined);
+    }
+    if (peer.readyState === WebSocket.OPEN) peer.close(echoed, reason);
     else peer.terminate();
   });
 
@@ -94,12 +100,26 @@ export function relayWebSocket(page: WebSocketRoute, target: string, log: (line:
   peer.on('close', (code, reason) => closePage(open ? code : REFUSED_CLOSE_CODE, reason.toString('utf8')));
 }
 
-/** Answers a page request from the routed base URL; a peer that cannot be reached fails the request. */
-export async function fulfillRouted(r: Route, url: string): Promise<void> {
+/**
+ * Answers a page request from the routed base URL; a peer that cannot be reached fails the request. The
+ * fetched answer is let go once the page has it: the page host would otherwise keep every body for the run.
+ */
+export async function fulfillRouted(
+  r: Pick<Route, 'fetch' | 'fulfill' | 'abort'>,
+  url: string,
+): Promise<void> {
+  let response: APIResponse;
   try {
-    const response = await r.fetch({ url, maxRedirects: 0 });
-    await r.fulfill({ response });
+    response = await r.fetch({ url, maxRedirects: 0 });
   } catch {
     await r.abort('connectionrefused').catch(() => undefined);
+    return;
+  }
+  try {
+    await r.fulfill({ response });
+  } catch {
+    // the page or its request went away meanwhile
+  } finally {
+    await response.dispose().catch(() => undefined);
   }
 }
