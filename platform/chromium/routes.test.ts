@@ -56,6 +56,8 @@ describe('route helpers', () => {
 
 let dir = '';
 let host: ChromiumPageHost;
+/** Navigations the pages tried, each refused as main's hook would. */
+const navigations: string[] = [];
 let http: Server;
 let wss: WebSocketServer;
 let wsPort = 0;
@@ -68,12 +70,17 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'overlay'));
   writeFileSync(
     join(dir, 'overlay', 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src https://practice.kestro.app wss://*.stt.speech.microsoft.com"></head><body></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src https://practice.kestro.app http://localhost:3000 wss://*.stt.speech.microsoft.com"></head><body></body></html>`,
   );
   http = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', 'null');
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ path: req.url, auth: req.headers.authorization ?? null }));
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    req.on('end', () => {
+      res.setHeader('Access-Control-Allow-Origin', 'null');
+      res.setHeader('Content-Type', 'application/json');
+      const body = { path: req.url, auth: req.headers.authorization ?? null };
+      res.end(JSON.stringify(req.method === 'POST' ? { ...body, bytes } : body));
+    });
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const httpPort = (http.address() as AddressInfo).port;
@@ -104,7 +111,15 @@ beforeAll(async () => {
         target: (u) => `ws://127.0.0.1:${wsPort}${u.pathname}${u.search}`,
       },
     ],
-    requestRoutes: [{ from: 'https://practice.kestro.app', to: `http://127.0.0.1:${httpPort}` }],
+    requestRoutes: [
+      { from: 'https://practice.kestro.app', to: `http://127.0.0.1:${httpPort}` },
+      { from: 'http://localhost:3000', to: `http://127.0.0.1:${httpPort}` },
+    ],
+    onPageCreated: (hooks) =>
+      hooks.onWillNavigate((url, preventDefault) => {
+        navigations.push(url);
+        preventDefault();
+      }),
   });
   if (!host.executablePath) throw new Error(MISSING_CHROMIUM);
 }, 60_000);
@@ -126,6 +141,10 @@ async function openPage() {
   const page = host.pageOf(win);
   if (!page) throw new Error('no page');
   return { page, win };
+}
+
+interface Probe {
+  _connection: { _objects: Map<string, { _type: string }> };
 }
 
 describe('the page host routes', () => {
@@ -170,6 +189,39 @@ describe('the page host routes', () => {
     );
     expect(closed).toEqual({ state: 3, code: 1000 });
     expect(await peerClosed).toBe(1000);
+    win.destroy();
+  });
+
+  it('carries requests to a same-scheme peer in Chromium itself, keeping none of them', async () => {
+    const { page, win } = await openPage();
+    // What the page host's client keeps of each request it was handed: its headers and its body.
+    const kept = () =>
+      [...(page as unknown as Probe)._connection._objects.values()].filter((o) => o._type === 'Request')
+        .length;
+    const before = kept();
+    const answers = await page.evaluate(async () => {
+      const out: unknown[] = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await fetch(`http://localhost:3000/api/practice/speech-transcribe?i=${i}`, {
+          method: 'POST',
+          body: new Blob([new Uint8Array(64 * 1024)]),
+        });
+        out.push(await r.json());
+      }
+      return out;
+    });
+    expect(answers).toEqual(
+      [0, 1, 2, 3, 4].map((i) => ({
+        path: `/api/practice/speech-transcribe?i=${i}`,
+        auth: null,
+        bytes: 65536,
+      })),
+    );
+    expect(kept()).toBe(before);
+    // A navigation of the page to the routed origin is still put to main, which refuses it here.
+    await page.evaluate(() => (location.href = 'http://localhost:3000/welcome'));
+    await expect.poll(() => navigations).toContain('http://localhost:3000/welcome');
+    expect(page.url()).toMatch(/^file:/);
     win.destroy();
   });
 

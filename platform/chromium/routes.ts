@@ -45,6 +45,28 @@ export function routedRequestUrl(routes: readonly RequestRouteSpec[], url: strin
   return null;
 }
 
+/**
+ * The routes whose requests Chromium itself can carry, by rewriting a request's URL on its way out (the page
+ * does not see it): those whose peer speaks the same scheme. The others are answered through the host.
+ */
+export function rewritableRoutes(routes: readonly RequestRouteSpec[]): RequestRouteSpec[] {
+  return routes.filter((r) => {
+    try {
+      return new URL(r.from).protocol === new URL(r.to).protocol;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Matches every URL outside these routes: neither at an origin they route nor at a peer they route to. */
+export function outsideRoutes(routes: readonly RequestRouteSpec[]): RegExp {
+  const bases = routes
+    .flatMap((r) => [r.from, r.to])
+    .map((base) => base.replace(/\/+$/, '').replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+  return new RegExp(`^(?!(?:${bases.join('|')})(?:[/?#]|$))`);
+}
+
 // Codes a page may be handed for a close (1005 and 1006 are never sent in a close frame).
 const sendable = (code: number) =>
   code === 1000 ||
