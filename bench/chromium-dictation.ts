@@ -1,0 +1,144 @@
+// The path the doctor lives, in Chromium: real dictations of the German fixture's first sentence, one after
+// another on one running app. The real main process runs in this process on a simulated macOS with
+// TextEdit in front; the overlay page runs in the system's Chromium with its microphone fed the clip by the
+// fake capture device, the real speech library against the simulated speech service, and the simulated
+// practice server answering the re-decode and the cleanup at once. Each dictation is held until the
+// service has heard the whole clip, released, and left until its pill is hidden again.
+// Release to paste, split from the app's own latency report and the run's logs into the fixed waits (the
+// release grace; the drain, that is the recognizer's flush: its budget and the speech service's last
+// answer; the paste script's delay after the keystroke), the peers' answers beyond the drain (re-decode
+// and cleanup, on loopback through the page host's routing) and the app's own share: the rest, that is the
+// page's stop, plan and finalize, both IPC hops through the page host, main's delivery and the desktop's
+// scripts. Medians over TIMED dictations after WARMUP.
+// Then the long run's memory: the page's event listeners (its JS listeners after a collection in the
+// page) and main's heap after a full collection (this process: main, the page host and its routing),
+// from the end of the timed dictations to the last.
+// Targets: the app's own share at most 50 ms median; no listener growth in the page.
+// Run: npx tsx bench/chromium-dictation.ts
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PASTE_CONSUME_HOLD_S } from '../main/dictation-inject/scripts.js';
+import {
+  CLIP_MS,
+  FIRST,
+  macWithTextEdit,
+  shortcutHand,
+  startDictationE2e,
+  writeFirstSentence,
+} from '../e2e/dictation-e2e.js';
+import { until } from '../e2e/until.js';
+import { fmt, median, reportFigure } from './lib/measure.js';
+
+const WARMUP = 2;
+const TIMED = 10;
+const DICTATIONS = 20;
+const OWN_TARGET_MS = 50;
+const SCRIPT_DELAY_MS = PASTE_CONSUME_HOLD_S * 1000;
+/** A press this soon after a release would be a double tap. */
+const DOUBLE_TAP_GAP_MS = 400;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) {
+  const r = spawnSync(
+    process.execPath,
+    [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  process.exit(r.status ?? 1);
+}
+
+const mac = macWithTextEdit({ clipboard: '', title: 'Befund' });
+const { desk, box } = mac;
+const world = await startDictationE2e({
+  transcript: [FIRST],
+  prepare: (dir) => ({ microphone: writeFirstSentence(join(dir, 'first-sentence.wav')) }),
+  launch: { ...mac.launch, isSelfFocused: desk.isSelfFocused },
+});
+try {
+  const { sim, speech, kestro, page, logged } = world;
+  kestro.media.status = 'granted';
+  kestro.settings.set('recordingDisclosureAck', true);
+  const cdp = await page.context().newCDPSession(page);
+  const pageListeners = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Memory.getDOMCounters')).jsEventListeners;
+  };
+  const mainHeap = () => {
+    gc!();
+    gc!();
+    return process.memoryUsage().heapUsed;
+  };
+  const pillHidden = () =>
+    page.waitForSelector('#orv-pill[data-state="hidden"]', { state: 'attached', timeout: 30_000 });
+
+  let releasedAt = 0;
+  async function dictate() {
+    const since = Date.now() - releasedAt;
+    if (since < DOUBLE_TAP_GAP_MS) await new Promise((r) => setTimeout(r, DOUBLE_TAP_GAP_MS - since));
+    const before = box.text;
+    const records = sim.dictation.latencyRecords.length;
+    const lines = logged.length;
+    const connection = speech.connections.length;
+    const hand = shortcutHand(kestro);
+    hand.press();
+    await until(
+      () => (speech.connections[connection]?.turns.at(-1)?.bytes ?? 0) >= CLIP_MS * 32,
+      'the clip heard',
+      30_000,
+    );
+    hand.release();
+    releasedAt = Date.now();
+    await until(() => box.text !== before, 'the paste', 30_000);
+    const pastedAfter = Date.now() - releasedAt;
+    const record = await until(() => sim.dictation.latencyRecords[records], 'the latency record', 30_000);
+    await pillHidden();
+    desk.submit('TextEdit');
+    const drain = /drain budget (\d+)ms/.exec(logged.slice(lines).join('\n'));
+    return { record: record as Record<string, number>, pastedAfter, budget: drain ? Number(drain[1]) : 0 };
+  }
+
+  const timed: Awaited<ReturnType<typeof dictate>>[] = [];
+  for (let i = 0; i < WARMUP + TIMED; i++) {
+    const d = await dictate();
+    if (i >= WARMUP) timed.push(d);
+  }
+  const split = timed.map(({ record: r, pastedAfter, budget }) => {
+    const grace = r.releaseToPasteMs - r.stopToPasteMs;
+    const peers = Math.max(0, Math.max(r.tailReqMs, r.cleanMs) - r.flushMs);
+    const own = r.releaseToPasteMs - grace - r.flushMs - peers - SCRIPT_DELAY_MS;
+    return { total: r.releaseToPasteMs, grace, flush: r.flushMs, budget, peers, own, pastedAfter };
+  });
+  const m = (k: keyof (typeof split)[number]) => median(split.map((s) => s[k]));
+  console.log(
+    `release to paste in Chromium, ${TIMED} dictations of ${CLIP_MS} ms after ${WARMUP} to warm up`,
+  );
+  console.log(
+    `  median ${fmt(m('total'))} (the box held it ${fmt(m('pastedAfter'))} after the release, as seen from here): ` +
+      `grace ${fmt(m('grace'))}, drain ${fmt(m('flush'))} (budget ${m('budget')} ms, then the recognizer's last answer), ` +
+      `peers beyond the drain ${fmt(m('peers'))}, paste script delay ${fmt(SCRIPT_DELAY_MS)}`,
+  );
+  console.log(
+    `  the app's own share: median ${reportFigure(`release to paste in Chromium, the app's own share (median of ${TIMED})`, m('own'), OWN_TARGET_MS, 'ms')}, ` +
+      `worst ${fmt(Math.max(...split.map((s) => s.own)))}`,
+  );
+
+  const fromListeners = await pageListeners();
+  const fromHeap = mainHeap();
+  const rest = DICTATIONS - WARMUP - TIMED;
+  for (let i = 0; i < rest; i++) await dictate();
+  const toListeners = await pageListeners();
+  const toHeap = mainHeap();
+  console.log(`the long run: ${rest} more dictations`);
+  console.log(
+    `  page event listeners ${fromListeners} → ${toListeners}: growth ${reportFigure(`page event listener growth over ${rest} dictations in Chromium`, toListeners - fromListeners, 0, 'count')}`,
+  );
+  console.log(
+    `  main's heap after a full collection: ${(fromHeap / 1e6).toFixed(1)} → ${(toHeap / 1e6).toFixed(1)} MB, ` +
+      `${((toHeap - fromHeap) / 1024 / rest).toFixed(1)} KB per dictation`,
+  );
+} finally {
+  await world.close();
+}
