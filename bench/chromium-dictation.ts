@@ -15,7 +15,6 @@
 // from the end of the timed dictations to the last.
 // Targets: the app's own share at most 50 ms median; no listener growth in the page.
 // Run: npx tsx bench/chromium-dictation.ts
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PASTE_CONSUME_HOLD_S } from '../main/dictation-inject/scripts.js';
@@ -28,6 +27,7 @@ import {
   writeFirstSentence,
 } from '../e2e/dictation-e2e.js';
 import { until } from '../e2e/until.js';
+import { exposedCollector } from './lib/collector.js';
 import { fmt, median, reportFigure } from './lib/measure.js';
 
 const WARMUP = 2;
@@ -38,17 +38,7 @@ const SCRIPT_DELAY_MS = PASTE_CONSUME_HOLD_S * 1000;
 /** A press this soon after a release would be a double tap. */
 const DOUBLE_TAP_GAP_MS = 400;
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) {
-  const r = spawnSync(
-    process.execPath,
-    [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)],
-    {
-      stdio: 'inherit',
-    },
-  );
-  process.exit(r.status ?? 1);
-}
+const collect = exposedCollector(fileURLToPath(import.meta.url));
 
 const mac = macWithTextEdit({ clipboard: '', title: 'Befund' });
 const { desk, box } = mac;
@@ -67,12 +57,27 @@ try {
     return (await cdp.send('Memory.getDOMCounters')).jsEventListeners;
   };
   const mainHeap = () => {
-    gc!();
-    gc!();
+    collect();
     return process.memoryUsage().heapUsed;
   };
   const pillHidden = () =>
     page.waitForSelector('#orv-pill[data-state="hidden"]', { state: 'attached', timeout: 30_000 });
+
+  // The simulated peers and the run keep what they were sent (uploads, requests, log lines): the bench's
+  // records, not the app's, so they go after each dictation.
+  const dropSimRecords = () => {
+    for (const list of [
+      sim.http.requests,
+      sim.dictation.transcribes,
+      sim.dictation.formats,
+      sim.dictation.latencyRecords,
+      sim.overlay.outcomes,
+      speech.connections,
+      logged,
+    ] as unknown[][]) {
+      list.length = 0;
+    }
+  };
 
   let releasedAt = 0;
   async function dictate() {
@@ -91,12 +96,16 @@ try {
     );
     hand.release();
     releasedAt = Date.now();
-    await until(() => box.text !== before, 'the paste', 30_000);
+    // Looked at closely, so the moment the box changes is seen within a few ms.
+    while (box.text === before && Date.now() - releasedAt < 30_000)
+      await new Promise((r) => setTimeout(r, 2));
+    if (box.text === before) throw new Error('nothing was pasted');
     const pastedAfter = Date.now() - releasedAt;
     const record = await until(() => sim.dictation.latencyRecords[records], 'the latency record', 30_000);
     await pillHidden();
     desk.submit('TextEdit');
     const drain = /drain budget (\d+)ms/.exec(logged.slice(lines).join('\n'));
+    dropSimRecords();
     return { record: record as Record<string, number>, pastedAfter, budget: drain ? Number(drain[1]) : 0 };
   }
 

@@ -11,21 +11,14 @@
 // dictation's noise does not read as growth. The fakes' own records (speech library, audio graph, fetch,
 // the desktop's scripts) are dropped after each dictation: they are the bench's, not the app's.
 // Target: at most 2 KB per dictation. Run: npx tsx bench/long-day.ts
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createOverlayBridge, type OverlayBridge } from '../bridge/overlay.js';
-import { launchKestro } from '../main/launch.js';
-import { json } from '../pages/overlay/testing/fake-ports.js';
-import { createDictationWorld } from '../pages/overlay/testing/dictation-world.js';
-import { createMemoryClipboard } from '../platform/local/clipboard.js';
-import { SimKeyboard } from '../platform/local/keyboard.js';
-import type { RendererIpc } from '../platform/ipc.js';
-import { createSimDesktop } from '../sim/desktop/desktop.js';
+import type { OverlayBridge } from '../bridge/overlay.js';
+import { exposedCollector } from './lib/collector.js';
 import { installVirtualTime } from './lib/global-virtual-time.js';
 import { reportFigure } from './lib/measure.js';
+import { advanceUntil, launchOnSimMac, speakingOverlay } from './lib/sim-mac-app.js';
 
 const TARGET_KB = 2;
 const WARMUP = 40;
@@ -34,63 +27,20 @@ const SAMPLE_EVERY = 50;
 const HOLD_MS = 6000;
 const GAP_MS = 60_000;
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) {
-  // Run again with the collector exposed.
-  const r = spawnSync(
-    process.execPath,
-    [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)],
-    {
-      stdio: 'inherit',
-    },
-  );
-  process.exit(r.status ?? 1);
-}
-
+const collect = exposedCollector(fileURLToPath(import.meta.url));
 const time = installVirtualTime();
-async function advanceUntil(done: () => boolean, limitMs: number): Promise<void> {
-  for (let t = 0; t < limitMs && !done(); t += 5) await time.advance(5);
-}
 
 // ---- the app ----
 
-const dir = mkdtempSync(join(tmpdir(), 'kestro-bench-day-'));
-const clipboard = createMemoryClipboard('Laborwert 4,2');
-const desk = createSimDesktop({ os: 'darwin', clipboard });
-const textEdit = desk.addApp({ name: 'TextEdit', box: { text: '' } });
-desk.focus('TextEdit');
-const keyboard = new SimKeyboard({ os: 'darwin' });
-let overlayIpc: RendererIpc | null = null;
-const kestro = await launchKestro({
-  argv: [`--user-data-dir=${dir}`],
-  env: {},
-  os: 'darwin',
-  exec: desk.exec,
-  clipboard,
-  keyboard,
-  fetch: async () => new Response(null, { status: 503 }),
-  pageLoader: (win) => {
-    // The main window's page is not run here; its endpoint takes the pushes main relays to it.
-    const endpoint = win.attachPage();
-    if (win.kind === 'overlay') overlayIpc = endpoint.renderer;
-  },
-});
-let started = false;
-void kestro.entry.started.then(() => (started = true));
-await advanceUntil(() => started && overlayIpc !== null, 10_000);
-if (!overlayIpc) throw new Error('the overlay window got no page');
-const bridge = createOverlayBridge(overlayIpc);
+const app = await launchOnSimMac(time);
+const { desk, textEdit, keyboard, kestro, bridge, dir } = app;
+// The main window's page is not run here; its endpoint takes the pushes main relays to it.
 kestro.windows.createMainWindow();
 await time.advance(1000);
 kestro.windowHost.focusElsewhere();
 desk.focus('TextEdit');
 
-const w = createDictationWorld();
-w.audio.worklet = false;
-w.media.signal = (i: number) => ((i / 16) % 5000 < 4000 ? 0.3 * Math.sin(i / 3) : 0);
-w.transcribe = () =>
-  json({ text: 'Befund ohne Auffälligkeiten.', locale: 'de-DE', plane: 'p1', detected: true });
-w.format = (call) => json({ configured: true, text: (call.body as { text: string }).text });
+const w = speakingOverlay();
 // The fake library's push stream would keep every audio block.
 w.lib.createPushStream = () => ({ write: () => undefined, close: () => undefined }) as never;
 
@@ -139,7 +89,7 @@ async function oneDictation() {
   keyboard.up('Space');
   keyboard.up('LeftAlt');
   // The re-decode's answer stands over what was heard.
-  await advanceUntil(() => textEdit.box!.text.includes('Befund'), 30_000);
+  await advanceUntil(time, () => textEdit.box!.text.includes('Befund'), 30_000);
   if (textEdit.box!.text.includes('Befund')) pasted++;
   await time.advance(8000);
   desk.submit('TextEdit');
@@ -148,8 +98,7 @@ async function oneDictation() {
 }
 
 function heapUsed(): number {
-  gc!();
-  gc!();
+  collect();
   return process.memoryUsage().heapUsed;
 }
 
@@ -194,7 +143,5 @@ console.log(
     `${mainWindow?.calls.length ?? 0} calls; overlay window: ${overlayWindow?.calls.length ?? 0} calls`,
 );
 
-kestro.app.quit();
-await time.advance(3000);
+await app.quit();
 time.uninstall();
-rmSync(dir, { recursive: true, force: true });
