@@ -10,9 +10,11 @@
 // and cleanup, on loopback through the page host's routing) and the app's own share: the rest, that is the
 // page's stop, plan and finalize, both IPC hops through the page host, main's delivery and the desktop's
 // scripts. Medians over TIMED dictations after WARMUP.
-// Then the long run's memory: the page's event listeners (its JS listeners after a collection in the
-// page) and main's heap after a full collection (this process: main, the page host and its routing),
-// from the end of the timed dictations to the last.
+// Then the long run's memory, from the end of the timed dictations to the last: the page's event
+// listeners (its JS listeners after a collection in the page), and main's heap and buffers after a full
+// collection (this process: main, the page host and its routing), for the record: over a few dictations
+// they are noise and Playwright's own fixed window of requests; main's target is the long-day bench's.
+// The simulated peers' own records are dropped after each dictation.
 // Targets: the app's own share at most 50 ms median; no listener growth in the page.
 // Run: npx tsx bench/chromium-dictation.ts
 import { join } from 'node:path';
@@ -32,7 +34,7 @@ import { fmt, median, reportFigure } from './lib/measure.js';
 
 const WARMUP = 2;
 const TIMED = 10;
-const DICTATIONS = 20;
+const LONG_RUN = 8;
 const OWN_TARGET_MS = 50;
 const SCRIPT_DELAY_MS = PASTE_CONSUME_HOLD_S * 1000;
 /** A press this soon after a release would be a double tap. */
@@ -56,9 +58,10 @@ try {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Memory.getDOMCounters')).jsEventListeners;
   };
-  const mainHeap = () => {
+  const mainMemory = () => {
     collect();
-    return process.memoryUsage().heapUsed;
+    const m = process.memoryUsage();
+    return { heap: m.heapUsed, buffers: m.arrayBuffers };
   };
   const pillHidden = () =>
     page.waitForSelector('#orv-pill[data-state="hidden"]', { state: 'attached', timeout: 30_000 });
@@ -135,18 +138,19 @@ try {
   );
 
   const fromListeners = await pageListeners();
-  const fromHeap = mainHeap();
-  const rest = DICTATIONS - WARMUP - TIMED;
-  for (let i = 0; i < rest; i++) await dictate();
+  const from = mainMemory();
+  for (let i = 0; i < LONG_RUN; i++) await dictate();
   const toListeners = await pageListeners();
-  const toHeap = mainHeap();
-  console.log(`the long run: ${rest} more dictations`);
+  const to = mainMemory();
+  const perDictation = (bytes: number) => `${(bytes / 1024 / LONG_RUN).toFixed(1)} KB`;
+  console.log(`the long run: ${LONG_RUN} more dictations`);
   console.log(
-    `  page event listeners ${fromListeners} → ${toListeners}: growth ${reportFigure(`page event listener growth over ${rest} dictations in Chromium`, toListeners - fromListeners, 0, 'count')}`,
+    `  page event listeners ${fromListeners} → ${toListeners}: growth ${reportFigure(`page event listener growth over ${LONG_RUN} dictations in Chromium`, toListeners - fromListeners, 0, 'count')}`,
   );
   console.log(
-    `  main's heap after a full collection: ${(fromHeap / 1e6).toFixed(1)} → ${(toHeap / 1e6).toFixed(1)} MB, ` +
-      `${((toHeap - fromHeap) / 1024 / rest).toFixed(1)} KB per dictation`,
+    `  main's process after a full collection, per dictation: heap ${perDictation(to.heap - from.heap)}, ` +
+      `buffers ${perDictation(to.buffers - from.buffers)} (Playwright's window of the page's last 100 requests ` +
+      `fills with their upload bodies over about 30 dictations, then stays; the heap target is the Node bench's)`,
   );
 } finally {
   await world.close();
