@@ -1,20 +1,12 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDebugLog, FOCUS_LOG_FILE, LEARNING_LOG_FILE, MAX_LOG_BYTES } from './debug-log.js';
+import { tempDir } from '../sim/temp-dir.js';
 
-const dirs: string[] = [];
-const tmp = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-log-'));
-  dirs.push(dir);
-  return dir;
-};
-afterEach(() => {
-  vi.restoreAllMocks();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tmp = () => tempDir('log');
+afterEach(() => vi.restoreAllMocks());
 const fixedNow = () => new Date('2026-03-01T08:09:10.123Z');
 
 function make(env: Record<string, string | undefined>, dir = tmp()) {
