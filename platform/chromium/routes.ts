@@ -75,8 +75,11 @@ const sendable = (code: number) =>
 
 /** Carries one routed page socket to `target`, frames unchanged in both directions. */
 export function relayWebSocket(page: WebSocketRoute, target: string, log: (line: string) => void): void {
-  const peer = new WebSocket(target, { perMessageDeflate: false });
-  const early: (string | Buffer)[] = [];
+  const socket = new WebSocket(target, { perMessageDeflate: false });
+  // Playwright keeps a routed socket's handlers for as long as the page lives: they reach the peer only
+  // through this, which lets it go once it has closed.
+  let peer: WebSocket | null = socket;
+  let early: (string | Buffer)[] = [];
   let open = false;
   let done = false;
 
@@ -87,6 +90,7 @@ export function relayWebSocket(page: WebSocketRoute, target: string, log: (line:
   };
 
   page.onMessage((message) => {
+    if (!peer) return;
     if (!open) early.push(message);
     else peer.send(message);
   });
@@ -98,28 +102,32 @@ export function relayWebSocket(page: WebSocketRoute, target: string, log: (line:
       done = true;
       void page.close({ code: echoed, reason }).catch(() => undefined);
     }
-    if (peer.readyState === WebSocket.OPEN) peer.close(echoed, reason);
-    else peer.terminate();
+    if (peer?.readyState === WebSocket.OPEN) peer.close(echoed, reason);
+    else peer?.terminate();
   });
 
-  peer.on('open', () => {
+  socket.on('open', () => {
     open = true;
-    for (const m of early.splice(0)) peer.send(m);
+    for (const m of early.splice(0)) socket.send(m);
   });
-  peer.on('message', (data, isBinary) => {
+  socket.on('message', (data, isBinary) => {
     if (done) return;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     page.send(isBinary ? bytes : bytes.toString('utf8'));
   });
-  peer.on('unexpected-response', (_req, res) => {
+  socket.on('unexpected-response', (_req, res) => {
     log(`chromium: a routed socket was refused (HTTP ${res.statusCode})`);
-    peer.terminate();
+    socket.terminate();
     closePage(REFUSED_CLOSE_CODE, `Unexpected server response: ${res.statusCode}`);
   });
-  peer.on('error', (error) => {
+  socket.on('error', (error) => {
     if (!open) closePage(REFUSED_CLOSE_CODE, maskSecrets(error.message));
   });
-  peer.on('close', (code, reason) => closePage(open ? code : REFUSED_CLOSE_CODE, reason.toString('utf8')));
+  socket.on('close', (code, reason) => {
+    closePage(open ? code : REFUSED_CLOSE_CODE, reason.toString('utf8'));
+    peer = null;
+    early = [];
+  });
 }
 
 /**
