@@ -17,6 +17,9 @@
 // The simulated peers' own records are dropped after each dictation.
 // Targets: the app's own share at most 50 ms median; no listener growth in the page.
 // Run: npx tsx bench/chromium-dictation.ts
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PASTE_CONSUME_HOLD_S } from '../main/dictation-inject/scripts.js';
@@ -28,7 +31,8 @@ import {
   startDictationE2e,
   writeFirstSentence,
 } from '../e2e/dictation-e2e.js';
-import { until } from '../e2e/until.js';
+import { root } from '../sim/kestro-run.js';
+import { until } from '../sim/until.js';
 import { exposedCollector } from './lib/collector.js';
 import { fmt, median, reportFigure } from './lib/measure.js';
 
@@ -44,7 +48,17 @@ const collect = exposedCollector(fileURLToPath(import.meta.url));
 
 const mac = macWithTextEdit({ clipboard: '', title: 'Befund' });
 const { desk, box } = mac;
+// The pages, built as the e2e run builds them, into a folder of this run's own.
+const buildDir = mkdtempSync(join(tmpdir(), 'kestro-bench-chromium-'));
+execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
+  stdio: 'pipe',
+});
 const world = await startDictationE2e({
+  pages: {
+    buildDir,
+    pagesDir: join(buildDir, 'pages'),
+    remove: () => rmSync(buildDir, { recursive: true, force: true }),
+  },
   transcript: [FIRST],
   prepare: (dir) => ({ microphone: writeFirstSentence(join(dir, 'first-sentence.wav')) }),
   launch: { ...mac.launch, isSelfFocused: desk.isSelfFocused },
