@@ -66,7 +66,18 @@ const knob = (method: string, path: string, k: Parameters<SimPracticeServer['htt
 const sent = (method: string, path: string) => walk.sim.http.requestsTo(method, path).length;
 /** Waits until the server got the next request on a route, so a fault set for it was taken by it. */
 async function nextRequest(method: string, path: string, before: number): Promise<void> {
-  await expect.poll(() => sent(method, path)).toBe(before + 1);
+  await expect.poll(() => sent(method, path)).toBeGreaterThan(before);
+}
+
+type Fault = { status: number } | { drop: true };
+/**
+ * A fault for the next request on a route. A server that is down stays down until the step is over: Chromium
+ * sends a request again once when its kept-alive connection is dropped, as browsers do, so a fault for one
+ * request would let the second through. The returned call brings the server back.
+ */
+function fault(method: string, path: string, f: Fault): () => void {
+  knob(method, path, 'drop' in f ? f : { ...f, times: 1 });
+  return () => knob(method, path, null);
 }
 
 /** The texts of the personal term rows, top to bottom. */
@@ -139,14 +150,16 @@ describe('Dictionary', () => {
   it('tells each refused add (400, 500, server down) and keeps the input; the next try saves', async () => {
     await dict.getByRole('button', { name: 'Begriff hinzufügen' }).click();
     await walk.page.keyboard.type('Ibuprofen');
-    for (const fault of [{ status: 400 }, { status: 500 }, { drop: true }]) {
-      knob('POST', TERMS_PATH, { ...fault, times: 1 });
+    for (const f of [{ status: 400 }, { status: 500 }, { drop: true as const }]) {
+      const back = fault('POST', TERMS_PATH, f);
       const before = sent('POST', TERMS_PATH);
       await dialog().getByRole('button', { name: 'Speichern' }).click();
       await nextRequest('POST', TERMS_PATH, before);
       await dialog().getByRole('alert').getByText(SAVE_FAILED).waitFor();
+      await dialog().getByRole('button', { name: 'Speichern' }).and(walk.page.locator(':enabled')).waitFor();
+      back();
       expect(await dialog().getByLabel('Begriff').inputValue()).toBe('Ibuprofen');
-      if (fault.drop) await shot('dictionary-add-server-down');
+      if ('drop' in f) await shot('dictionary-add-server-down');
     }
     await dialog().getByRole('button', { name: 'Speichern' }).click();
     await dialog().waitFor({ state: 'detached' });
@@ -234,9 +247,10 @@ describe('Dictionary', () => {
     await dict.getByText('HWS', { exact: true }).waitFor({ state: 'detached' });
     expect(serverWords()).not.toContain('HWS');
 
-    knob('DELETE', TERM_PATH, { drop: true, times: 1 });
+    const back = fault('DELETE', TERM_PATH, { drop: true });
     await dict.locator('li', { hasText: '<b>x</b>' }).getByRole('button', { name: 'Löschen' }).click();
     await dict.getByRole('alert').getByText(SAVE_FAILED).waitFor();
+    back();
     await dict.getByText('<b>x</b>').waitFor();
     expect(serverWords()).toContain('<b>x</b>');
     await shot('dictionary-delete-server-down');
@@ -390,14 +404,15 @@ describe('Profile', () => {
   it('tells a refused save and a save with the server down, keeping the input', async () => {
     const phone = profile.getByLabel('Telefonnummer');
     await phone.fill('030 1234567');
-    for (const fault of [{ status: 500 }, { drop: true }]) {
-      knob('PATCH', ME_PATH, { ...fault, times: 1 });
+    for (const f of [{ status: 500 }, { drop: true as const }]) {
+      const back = fault('PATCH', ME_PATH, f);
       const before = patches();
       await saveButton().click();
       await nextRequest('PATCH', ME_PATH, before);
+      await saveButton().and(walk.page.locator(':enabled')).waitFor();
       await profile.getByText(PROFILE_SAVE_FAILED).waitFor();
+      back();
       expect(await phone.inputValue()).toBe('030 1234567');
-      expect(await saveButton().isDisabled()).toBe(false);
     }
     await shot('profile-save-error');
     await saveButton().click();
