@@ -97,6 +97,7 @@ function rig(opts: { keystore?: boolean } = {}) {
       pulls++;
       events.push('pull');
     },
+    onDoctorChanged: (id) => void events.push(`doctor:${String(id)}`),
   });
   const opener = new RecordingExternalOpener();
   const views: string[] = [];
@@ -328,7 +329,7 @@ describe('sign-in', () => {
 });
 
 describe('session broadcast', () => {
-  it('moves the scope first, tells the relay every time, and pings and pulls only on a doctor change', async () => {
+  it('moves the scope first, tells the relay every time, and on a doctor change ends the work begun for the one before, pings and pulls', async () => {
     const r = rig();
     await r.signIn();
     r.clock.ms += 800_000; // within the refresh buffer
@@ -339,6 +340,7 @@ describe('session broadcast', () => {
     const S = CHANNELS.AUTH_SESSION_CHANGED;
     expect(r.events.filter((e) => !e.startsWith(CHANNELS.LANGUAGE_CHANGED))).toEqual([
       'scope:doc-1',
+      'doctor:doc-1',
       `${S}:"session"`,
       'relay:doc-1',
       CHANNELS.HISTORY_CHANGED,
@@ -348,6 +350,7 @@ describe('session broadcast', () => {
       `${S}:"session"`,
       'relay:doc-1',
       'scope:null',
+      'doctor:null',
       `${S}:null`,
       'relay:null',
       CHANNELS.HISTORY_CHANGED,

@@ -59,6 +59,11 @@ export interface SessionBroadcastDeps {
   onRelaySessionChanged?: (doctorProfileId: string | null) => unknown;
   /** The rule sync's pull-and-reconcile: started, never awaited, when the scope moves to a doctor. */
   pullAndReconcileRules?: () => unknown;
+  /**
+   * Told, right after the scope moved, when it moved to another doctor or to nobody: what was begun for the
+   * doctor before (the correction watches) ends there, before anything reaches the new doctor's stores.
+   */
+  onDoctorChanged?: (doctorProfileId: string | null) => unknown;
 }
 
 export type SessionBroadcast = (session: PublicSession | null) => void;
@@ -91,6 +96,7 @@ export function createSessionBroadcast(deps: SessionBroadcastDeps): SessionBroad
       changed = deps.scope.setUser(doctorIdOf(session));
     });
     const doctorId = deps.scope.getUser();
+    if (changed) guarded(() => detach(deps.onDoctorChanged?.(doctorId)));
     guarded(() => deps.pushToAll(CHANNELS.AUTH_SESSION_CHANGED, session));
     guarded(() => detach(deps.onRelaySessionChanged?.(doctorId)));
     if (!changed) return;

@@ -98,6 +98,21 @@ describe('a dictation verified, watched and learned from', () => {
     }
   });
 
+  it('a sign-out mid-watch ends the watch: the next doctor’s store gets nothing of the edit', async () => {
+    const h = await boot('darwin');
+    expect(await h.dictate(DICTATED)).toEqual({ success: true });
+    // The first sample sees the edit; its confirmation read is still to come.
+    h.desk.at(1000, () => h.desk.edit(h.name, (t) => t.replace('Metropol', 'Metoprolol')));
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(h.kestro.correctionWatch.liveWatches()).toMatchObject([{ held: expect.stringContaining('Metoprolol') }]);
+    await h.kestro.auth.signOut();
+    expect(h.kestro.correctionWatch.liveWatches()).toEqual([]);
+    h.kestro.scope.setUser('doc-2');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.kestro.corrections.list()).toEqual({ pending: [], rules: [], observations: [] });
+    expect(h.pushes).toEqual([]);
+  }); // prettier-ignore
+
   it('Windows: an autocorrect is left alone and not learned; the doctor’s own fix is', async () => {
     const h = await boot('win32');
     h.desk.knobs.autocorrect = { Tetrazepam: 'Tebrazepam' };

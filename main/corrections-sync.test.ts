@@ -8,7 +8,7 @@ import {
   type SimAccount,
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
-import { CORRECTIONS_KEY, createCorrectionsStore } from './corrections.js';
+import { CORRECTIONS_KEY, createCorrectionsStore, MAX_RULES } from './corrections.js';
 import {
   CORRECTIONS_PATH,
   createCorrectionsSync,
@@ -271,6 +271,20 @@ describe('rule mirror: pull and reconcile', () => {
     expect(s.outboxOf('doc-a')).toBeUndefined();
   }); // prettier-ignore
 
+  it("a pull of a full server set keeps this computer's rules and seeds them to the server", async () => {
+    const s = setup();
+    const mine = Array.from({ length: 30 }, (_, i) => `lokal${i}`);
+    s.plant(`${CORRECTIONS_KEY}:doc-a`, { rules: mine.map((from, i) => ({ id: `c${i}`, from, to: `${from}e`, score: 0.9, hits: 1, source: 'confirmed', strong: true, createdAt: 1, lastSeen: 1 })) });
+    sim.corrections.seed('doc-a', Array.from({ length: MAX_RULES }, (_, i) => ({ from: `s${i}a`, to: `s${i}b`, source: 'observed', strong: false, score: 0.5 })));
+    await s.sync.pullAndReconcile();
+    const local = s.corrections.list().rules.map((r) => r.from);
+    expect(local).toHaveLength(MAX_RULES);
+    expect(local.slice(-30)).toEqual(mine);
+    expect(sim.corrections.rulesOf('doc-a').map((r) => r.from)).toEqual(expect.arrayContaining(mine));
+    expect(s.learning).toContain('store: rule cap reached — 30 pulled rule(s) left out');
+    expect(s.learning.at(-1)).toBe(`sync: reconciled — pulled ${MAX_RULES}, imported ${MAX_RULES - 30}, pushed 30`);
+  }); // prettier-ignore
+
   it('a failed seed waits in the outbox without a flush of its own; a failed pull changes nothing', async () => {
     const s = setup();
     s.learn('Tebrazepam', 'Tetrazepam');
@@ -329,6 +343,36 @@ describe('rule mirror: pull and reconcile', () => {
     await t.sync.pullAndReconcile();
     expect(t.learning.at(-1)).toMatch(/^sync: reconcile failed — /);
   });
+
+  it.each([
+    ['the time-out ends it', (s: ReturnType<typeof setup>) => s.fire(), [expect.stringMatching(/^sync: reconcile failed — /)]],
+    ['quit aborts it, quietly', (s: ReturnType<typeof setup>) => s.sync.close(), []],
+  ])('a pull whose body stalls after the headers: %s, with no merge and no seed', async (_what, end, syncLines) => {
+    let headersIn = false;
+    const s = setup((real) => ({
+      request: async (path, init) => {
+        const reply = await real.request(path, init);
+        if (init?.method === 'GET') headersIn = true;
+        return reply;
+      },
+    }));
+    s.learn('Tebrazepam', 'Tetrazepam');
+    await s.sync.flush();
+    sim.corrections.seed('doc-a', [{ from: 'Zitalopram', to: 'Citalopram', source: 'manual', strong: true, score: 1 }]);
+    sim.http.requests.length = 0;
+    sim.http.knob('GET', CORRECTIONS_PATH, { stallBody: true, times: 1 });
+    const pull = s.sync.pullAndReconcile();
+    await until(() => headersIn);
+    // the body is still under the request's time-out
+    expect(s.pending().filter((t) => t.ms === REQUEST_TIMEOUT_MS)).toHaveLength(1);
+    end(s);
+    let settled = false;
+    void pull.then(() => (settled = true));
+    await until(() => settled);
+    expect(s.learning.filter((l) => l.startsWith('sync: '))).toEqual(syncLines);
+    expect(s.corrections.list().rules.map((r) => r.from)).toEqual(['Tebrazepam']);
+    expect(sim.http.requestsTo('POST', CORRECTIONS_PATH)).toHaveLength(0);
+  }); // prettier-ignore
 
   it("a switch during the pull puts none of A's server rules into B's store or outbox", async () => {
     const s = setup();

@@ -9,7 +9,7 @@ import { KestroCorrectionMining } from '../shared/correction-mining.js';
 import type { CorrectionsStore, LearnedRule, RuleChange } from './corrections.js';
 import type { DebugLog } from './debug-log.js';
 import { createScopedSecureValue, type ScopedSecureValue } from './secure-value.js';
-import type { PracticeServer, ServerReply } from './server.js';
+import type { PracticeServer, TextRead } from './server.js';
 import type { SettingsStore } from './store.js';
 import type { UserScope } from './user-scope.js';
 
@@ -17,8 +17,8 @@ export const OUTBOX_KEY = 'correctionsSyncOutboxV1';
 export const FLUSH_DEBOUNCE_MS = 2000;
 export const MAX_OUTBOX = 400;
 export const CORRECTIONS_PATH = '/api/practice/corrections';
-/** A request the server never answers ends as a network failure: the drain is single-flight, so one hung
- * request would otherwise hold every later flush until quit. */
+/** A request the server never answers, or whose body never ends, fails as a network failure: the drain is
+ * single-flight, so one hung request would otherwise hold every later flush until quit. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface SyncedRule {
@@ -58,6 +58,9 @@ export interface CorrectionsSyncDeps {
   broadcastCorrectionsChanged: () => void;
   timers?: SyncTimers;
 }
+
+type Reply =
+  { answered: true; status: number; ok: boolean; body: TextRead | null } | { answered: false; error: string };
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -114,13 +117,22 @@ export function createCorrectionsSync(deps: CorrectionsSyncDeps): CorrectionsSyn
       return null;
     }
   };
-  const request = async (method: string, bearer: string, json?: unknown): Promise<ServerReply> => {
+  /** Status only; for the pull, also the body, read under the same time-out and abort as the headers. */
+  const request = async (
+    method: string,
+    bearer: string,
+    json?: unknown,
+    withBody = false,
+  ): Promise<Reply> => {
     const abort = new AbortController();
     inFlight.add(abort);
     const timeout = timers.setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     (timeout as { unref?: () => void } | null)?.unref?.();
     try {
-      return await server.request(CORRECTIONS_PATH, { method, json, bearer, signal: abort.signal });
+      const reply = await server.request(CORRECTIONS_PATH, { method, json, bearer, signal: abort.signal });
+      if (!reply.answered) return reply;
+      const body = withBody && reply.ok ? await reply.readText() : null;
+      return { answered: true, status: reply.status, ok: reply.ok, body };
     } catch (err) {
       return { answered: false, error: messageOf(err) };
     } finally {
@@ -203,23 +215,19 @@ export function createCorrectionsSync(deps: CorrectionsSyncDeps): CorrectionsSyn
       if (!current()) return;
       const bearer = await token();
       if (!bearer || !current()) return;
-      const pulled = await request('GET', bearer);
+      const pulled = await request('GET', bearer, undefined, true);
       if (!current()) return;
       if (!pulled.answered) throw new Error(pulled.error);
-      if (!pulled.ok) return;
+      if (!pulled.ok || !pulled.body) return;
       // An answer that cannot be read says nothing of the server's rules: no merge, and no seed of
       // every local rule as if the server had none.
-      const body = await pulled.readText();
-      if (!current()) return;
+      const { body } = pulled;
       if (!body.ok) throw new Error(body.error);
       const value: unknown = body.text.trim() === '' ? null : JSON.parse(body.text);
       const list = isRecord(value) && Array.isArray(value.rules) ? value.rules : [];
       const serverRules = list.filter(isRecord);
       const box = outbox.forDoctor(doctor);
-      // A delete that has not reached the server yet must not be undone by the pull.
-      const deleting = new Set(readOps(box).flatMap((op) => (op.op === 'delete' ? [op.from.trim()] : [])));
-      const added = corrections.importRules(serverRules.filter((r) => !deleting.has(textOf(r.from).trim())));
-      if (added > 0) deps.broadcastCorrectionsChanged();
+      // The push-back is taken from the local rules as they stand before the merge touches the store.
       const serverKeys = new Set(
         serverRules.map((r) => KestroCorrectionMining.ruleKey(textOf(r.from), textOf(r.to))),
       );
@@ -227,6 +235,10 @@ export function createCorrectionsSync(deps: CorrectionsSyncDeps): CorrectionsSyn
         .list()
         .rules.filter((r) => !serverKeys.has(KestroCorrectionMining.ruleKey(r.from, r.to)))
         .map(toSyncedRule);
+      // A delete that has not reached the server yet must not be undone by the pull.
+      const deleting = new Set(readOps(box).flatMap((op) => (op.op === 'delete' ? [op.from.trim()] : [])));
+      const added = corrections.importRules(serverRules.filter((r) => !deleting.has(textOf(r.from).trim())));
+      if (added > 0) deps.broadcastCorrectionsChanged();
       let pushed = 0;
       if (missing.length > 0) {
         const seeded = await request('POST', bearer, { rules: missing });

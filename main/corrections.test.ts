@@ -206,13 +206,22 @@ describe('corrections: import', () => {
     expect(setup().store.importRules(input)).toBe(0);
   });
 
-  it('imports nothing while signed out, and a large import pushes out the oldest local rules', () => {
+  it('imports nothing while signed out', () => {
     expect(setup(null).store.importRules([{ from: 'a1', to: 'b1' }])).toBe(0);
-    const { store, plant } = setup();
-    plant(KEY, { rules: [rule('lokal', 'lokaler')] });
+  });
+
+  it.each([
+    [30, MAX_RULES - 30],
+    [MAX_RULES, 0],
+  ])('with %d local rules, a pull of 200 keeps them all and takes %d', (local, taken) => {
+    const { store, plant, learning } = setup();
+    const mine = Array.from({ length: local }, (_, i) => rule(`l${i}a`, `l${i}b`));
+    plant(KEY, { rules: mine });
     const server = Array.from({ length: MAX_RULES }, (_, i) => ({ from: `s${i}a`, to: `s${i}b` }));
-    expect(store.importRules(server)).toBe(MAX_RULES);
-    expect(store.list().rules.map((r) => r.from)).toEqual(server.map((r) => r.from));
+    expect(store.importRules(server)).toBe(taken);
+    const froms = store.list().rules.map((r) => r.from);
+    expect(froms).toEqual([...server.slice(0, taken), ...mine].map((r) => r.from));
+    expect(learning).toContain(`store: rule cap reached — ${MAX_RULES - taken} pulled rule(s) left out`);
   });
 });
 

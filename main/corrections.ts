@@ -322,11 +322,15 @@ export function createCorrectionsStore(deps: CorrectionsStoreDeps): CorrectionsS
         keys.add(key);
         froms.add(from);
       }
-      if (added.length === 0) return 0;
-      state.rules = [...added, ...state.rules].slice(0, MAX_RULES);
+      // What the doctor already has is never cut for what a pull brings: pulled rules take the room left.
+      const taken = added.slice(0, Math.max(0, MAX_RULES - state.rules.length));
+      if (taken.length < added.length)
+        log.learning(`store: rule cap reached — ${added.length - taken.length} pulled rule(s) left out`);
+      if (taken.length === 0) return 0;
+      state.rules = [...taken, ...state.rules];
       if (!write(state)) return 0;
-      log.learning(`store: imported ${added.length}, ${state.rules.length} live`);
-      return added.length;
+      log.learning(`store: imported ${taken.length}, ${state.rules.length} live`);
+      return taken.length;
     },
 
     removeRule(id) {

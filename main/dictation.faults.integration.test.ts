@@ -127,6 +127,12 @@ const FAULTS: [string, RouteKnob][] = [
 type Outcomes = Expected & { except?: Record<string, Expected> };
 
 const NOTHING_HEARD: Expected = { text: null, told: [SPEECH_UNAVAILABLE] };
+/** Nothing recognized it live, so the doctor is told; the re-decode of the whole recording stands. */
+const REDECODED_UNHEARD = (sentences: number): Expected => ({
+  text: said(sentences),
+  llm: 'empty',
+  told: [SPEECH_UNAVAILABLE],
+});
 
 const ROUTES: {
   name: string;
@@ -140,14 +146,14 @@ const ROUTES: {
 }[] = [
   {
     // Without a token the speech service cannot be reached and, with no built-in recognizer here, the
-    // doctor is told; a token request that only hangs is cut off by the stop, and the re-decode of the
-    // whole recording stands (nothing streamed, so no cleanup is asked for).
+    // doctor is told; a token request that only hangs is cut off by the stop without a notice. Either way
+    // the re-decode of the whole recording stands (nothing streamed, so no cleanup is asked for).
     name: 'speech token',
     method: 'GET',
     path: SPEECH_TOKEN_PATH,
     // The grant is cached for 9 minutes: let it run out, so this dictation asks again.
     before: () => run.advance(9.5 * 60_000, 1000),
-    want: () => ({ ...NOTHING_HEARD, except: { hang: { text: said(1), llm: 'empty' } } }),
+    want: () => ({ ...REDECODED_UNHEARD(1), except: { hang: { text: said(1), llm: 'empty' } } }),
   },
   {
     // The dictionary only biases: the dictation goes on without it. A hung load holds the recognizer's
@@ -236,25 +242,26 @@ describe('a dictation while a practice-server route fails', () => {
 });
 
 const SPEECH: [string, SpeechKnobs, () => Expected][] = [
-  ['refusing the connection', { refuseStatus: 503 }, () => NOTHING_HEARD],
+  ['refusing the connection', { refuseStatus: 503 }, () => REDECODED_UNHEARD(2)],
+  // Before the first final: the built-in recognizer would take over; there is none here, so the doctor
+  // is told, and the re-decode of the whole recording stands (the cleanup of the words streamed until
+  // then would drop the rest, so it is refused).
   [
-    // Before the first final: the built-in recognizer would take over; there is none here, so the doctor
-    // is told, and what was heard so far stands.
     'an error phrase before the first final',
     { errorStatus: 'Error', errorAtMs: 3000 },
-    () => ({ text: 'Der Patient klagt seit', told: [SPEECH_UNAVAILABLE] }),
+    () => ({ ...REDECODED_UNHEARD(2), llm: 'rejected:stale' }),
   ],
   [
     'closing with an error before the first final',
     { closeCode: 4000, closeAtMs: 3000 },
-    () => ({ text: 'Der Patient klagt seit', told: [SPEECH_UNAVAILABLE] }),
+    () => ({ ...REDECODED_UNHEARD(2), llm: 'rejected:guard' }),
   ],
   // After the first final: nothing falls back, the whole recording is re-decoded (the cleanup of the
   // streamed first sentence would drop the second, so it is refused).
   [
     'an error after the first final',
     { cancelAfterFinals: 1 },
-    () => ({ text: said(2), llm: 'rejected:guard' }),
+    () => ({ text: said(2), llm: 'rejected:stale' }),
   ],
   // The library reconnects by itself and replays from the last final: the stream is whole, and its
   // cleanup is pasted.
@@ -265,7 +272,14 @@ const SPEECH: [string, SpeechKnobs, () => Expected][] = [
   ],
   // A dropped socket breaks the chunk session, so the stop re-decodes everything.
   ['dropping the socket', { dropAtMs: 6000 }, () => ({ text: said(2) })],
-  ['hanging without finals after the first', { silentAtMs: 6000 }, () => ({ text: said(2) })],
+  // A flush that hangs is force-closed: the stream broke, so the whole recording is re-decoded, and the
+  // cleanup of the words streamed until then is refused.
+  ['hanging before the first final', { silentAtMs: 1700 }, () => ({ text: said(2), llm: 'rejected:stale' })],
+  [
+    'hanging without finals after the first',
+    { silentAtMs: 6000 },
+    () => ({ text: said(2), llm: 'rejected:stale' }),
+  ],
 ];
 
 describe('a dictation while the speech service fails', () => {

@@ -244,12 +244,21 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     broadcastCorrectionsChanged: helpers.broadcastCorrectionsChanged,
     timers: opts.timers,
   });
+  // The watch reaches live typing through a getter: each needs the other, neither at construction.
+  let typing: LiveTyping | null = null;
+  const correctionWatch = createCorrectionWatch({
+    os,
+    log,
+    liveTyping: () => typing,
+    doctor: () => scope.getUser(),
+  });
   const broadcast = createSessionBroadcast({
     scope,
     log,
     pushToAll: windows.pushToAll,
     onRelaySessionChanged: (doctorId) => relay.onAuthSessionChanged(doctorId),
     pullAndReconcileRules: () => ruleSync.pullAndReconcile(),
+    onDoctorChanged: () => correctionWatch.endAllWatches(),
   });
   const telemetry = createTelemetry({
     os,
@@ -281,9 +290,6 @@ export async function launchKestro(opts: LaunchOptions = {}): Promise<Kestro> {
     notifications,
     windows,
   });
-  // The watch reaches live typing through a getter: each needs the other, neither at construction.
-  let typing: LiveTyping | null = null;
-  const correctionWatch = createCorrectionWatch({ os, log, liveTyping: () => typing });
   const liveTyping = createLiveTyping({
     os,
     exec,

@@ -4,7 +4,7 @@ import type { OsId } from '../platform/os.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { createCorrectionsStore } from './corrections.js';
 import { createHistoryStore } from './history.js';
-import { createLearningHandlers, type MiningOutcome } from './learning.js';
+import { createLearningHandlers, UNKNOWN_APP, type MiningOutcome } from './learning.js';
 import { cleanStoreFixtures, storeFixture } from './test-support/store-fixture.js';
 
 afterEach(cleanStoreFixtures);
@@ -148,6 +148,15 @@ describe('missed corrections and unwatchable applications', () => {
       'read-back: unsettled partial snapshot discarded from Word — reason=unsettled',
     );
   });
+
+  it.each([null, undefined, ''])('keeps a watch edit from an unknown application (%j) apart from a History edit', (app) => {
+    const s = setup({ mine: () => ({ rules: [], rejected: [{ from: 'somewhere', to: 'somewhe', reason: 'low_score' }] }) });
+    s.handlers.handleMissedCorrection('Er hat somewhere', 'Er hat somewhe', app, 'unsettled');
+    s.handlers.handleReadBackReport('Er hat somewhere', 'Er hat somewhe', app);
+    expect(s.corrections.list().observations).toEqual([]);
+    s.handlers.handleMissedCorrection('Tebrazepam', 'Tetrazepam', app, 'unsettled');
+    expect(s.corrections.list().observations).toMatchObject([{ app: UNKNOWN_APP }]);
+  }); // prettier-ignore
 
   it('tells the overlay of an unwatchable application', () => {
     const s = setup();

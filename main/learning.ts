@@ -45,7 +45,14 @@ export interface LearningDeps {
   clock?: () => number;
 }
 
+/**
+ * The application of a watch edit whose target is not known. It must stay apart from "", the mark of an edit
+ * in Kestro's own History view, which the store never discards as a partial snapshot.
+ */
+export const UNKNOWN_APP = '(unknown app)';
+
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const watchedApp = (v: unknown) => (typeof v === 'string' && v !== '' ? v : UNKNOWN_APP);
 const pairText = (p: { from: string; to: string }) => `"${p.from}" -> "${p.to}"`;
 
 export function createLearningHandlers(deps: LearningDeps): LearningHandlers {
@@ -55,7 +62,7 @@ export function createLearningHandlers(deps: LearningDeps): LearningHandlers {
   const windows = isWindows(deps.os);
   // On Windows the target is a window title, which may name a patient: only its length goes in a log line.
   const appLabel = (app: unknown) => {
-    if (typeof app !== 'string' || app === '') return '(unknown app)';
+    if (typeof app !== 'string' || app === '') return UNKNOWN_APP;
     return windows ? `(window title, ${app.length} chars)` : app;
   };
   const guarded = (fn: () => void) => {
@@ -76,7 +83,7 @@ export function createLearningHandlers(deps: LearningDeps): LearningHandlers {
     handleReadBackReport(rawDictated, rawCorrected, targetApp) {
       const dictated = text(rawDictated);
       const corrected = text(rawCorrected);
-      const app = text(targetApp);
+      const app = watchedApp(targetApp);
       guarded(() =>
         helpers.pushToOverlay(CHANNELS.CORRECTION_OBSERVED, {
           dictated,
@@ -125,7 +132,7 @@ export function createLearningHandlers(deps: LearningDeps): LearningHandlers {
 
     handleMissedCorrection(dictated, corrected, targetApp, reason) {
       const why = text(reason);
-      const filed = corrections.recordObservation(dictated, corrected, `watch_${why}`, text(targetApp));
+      const filed = corrections.recordObservation(dictated, corrected, `watch_${why}`, watchedApp(targetApp));
       if (filed) {
         log.learning(`read-back: unsettled edit filed from ${appLabel(targetApp)} — reason=${why}`);
         guarded(helpers.broadcastCorrectionsChanged);

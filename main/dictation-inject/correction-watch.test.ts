@@ -53,7 +53,8 @@ function harness(os: SimOs, opts: Options = {}) {
   desk.focus(name);
   const log = timedLog(opts.verbose);
   let live: LiveTyping | null = null;
-  const watch = createCorrectionWatch({ os, log, liveTyping: () => live });
+  const state = { learns: true, doctor: 'doc-1' as string | null };
+  const watch = createCorrectionWatch({ os, log, liveTyping: () => live, doctor: () => state.doctor });
   live = createLiveTyping({
     os,
     exec: desk.exec,
@@ -67,7 +68,6 @@ function harness(os: SimOs, opts: Options = {}) {
   const reports: Array<[string, string, string]> = [];
   const missed: Array<[string, string, string, string]> = [];
   const unwatchable: string[] = [];
-  const state = { learns: true };
   watch.setCorrectionHandler((e: string, c: string, t: string) => {
     reports.push([e, c, t]);
     return state.learns;
@@ -299,6 +299,24 @@ describe.each(OSES)('the watch on %s', (os) => {
     expect(h.msgs(/^watch not armed: learning is switched off in Settings$/)).toHaveLength(1);
   });
 
+  it('a change of doctor mid-watch ends it: the held edit is neither reported nor filed, and nothing more is read', async () => {
+    const h = harness(os);
+    await h.dictate(TEXT);
+    h.at(6500, () => h.desk.edit(h.name, (t) => t.replace('Tebrazepam', 'Tetrazepam')));
+    h.at(7000 + 10, () => h.desk.focus('Mail'));
+    await run(7100);
+    expect(h.watch.liveWatches()[0]).toMatchObject({ held: FIXED, doctor: 'doc-1' });
+    h.state.doctor = 'doc-2';
+    h.watch.endAllWatches();
+    const reads = h.watchReads().length;
+    h.desk.focus(h.name);
+    await run(WATCH_WALL);
+    expect(h.watch.liveWatches()).toEqual([]);
+    expect(h.watchReads().length).toBe(reads);
+    expect(h.reports).toEqual([]);
+    expect(h.missed).toEqual([]);
+  });
+
   it('a report that learns nothing keeps the watch running and never reports the same text twice', async () => {
     const h = harness(os);
     h.state.learns = false;
@@ -407,6 +425,45 @@ describe('several watches', () => {
     h.desk.edit(h.name, (t) => t.replace('abends', 'morgens'));
     await run(5000);
     expect(h.reports).toEqual([[TEXT, 'Patient erhält Tebrazepam morgens.', 'WINWORD']]);
+  });
+
+  it('a watch armed for another doctor than the one signed in reports and files nothing', async () => {
+    // Only the doctor the watch was armed for counts, whatever the store's scope says at report time.
+    const h = harness('darwin');
+    await h.dictate(TEXT);
+    h.state.doctor = 'doc-2';
+    h.at(6500, () => h.desk.edit(h.name, (t) => t.replace('Tebrazepam', 'Tetrazepam')));
+    await run(8000);
+    expect(h.reports).toEqual([]);
+    expect(h.msgs(/^watch report dropped: armed for another doctor$/)).toHaveLength(1);
+    expect(h.watch.liveWatches()).toEqual([]);
+
+    const once = harness('darwin');
+    await once.dictate(TEXT);
+    once.at(6500, () => once.desk.edit(once.name, (t) => t.replace('Tebrazepam', 'Tetrazepam')));
+    once.at(7000 + 10, () => once.desk.focus('Mail'));
+    await run(7100);
+    once.state.doctor = 'doc-2';
+    once.watch.setCorrectionWatchEnabled(false);
+    expect(once.missed).toEqual([]);
+    expect(once.msgs(/^watch unsettled edit dropped: armed for another doctor$/)).toHaveLength(1);
+  });
+
+  it.each(OSES)('%s: a watch still arming when the doctor changes is never armed', async (os) => {
+    const h = harness(os);
+    h.desk.knobs.scriptLatencyMs = 40;
+    h.live.liveTypeBegin(os === 'darwin' ? h.name : h.title);
+    const update = h.live.liveTypeUpdate(TEXT, { awaitDelivery: true });
+    const end = h.live.liveTypeEnd();
+    await settle(update);
+    await settle(end);
+    // The anchor read is still in flight.
+    expect(h.msgs(/^watch (not )?armed/)).toEqual([]);
+    h.state.doctor = 'doc-2';
+    h.watch.endAllWatches();
+    await run(1000);
+    expect(h.msgs(/^watch not armed: the doctor changed while arming$/)).toHaveLength(1);
+    expect(h.watch.liveWatches()).toEqual([]);
   });
 
   it('dispose at quit files held edits, ends every loop and leaves no timer', async () => {

@@ -49,6 +49,8 @@ export interface CorrectionWatch {
   lastReported: string | null;
   /** The region as the box held it at arming (the target's own autocorrect included); null after a join. */
   foundText: string | null;
+  /** The doctor signed in when the dictation ended: what the watch sees is learned for that doctor only. */
+  doctor: string | null;
 }
 
 export type WatchSample =
@@ -70,6 +72,8 @@ export interface CorrectionWatchDeps {
   os: string;
   log: DebugLog;
   liveTyping: () => WatchLiveTyping | null;
+  /** The doctor signed in now (the per-doctor scope); nobody by default. */
+  doctor?: () => string | null;
   timers?: Timers;
   now?: () => number;
 }
@@ -81,6 +85,8 @@ export interface CorrectionWatchModule {
   setCorrectionWatchEnabled(on: boolean): void;
   /** Live typing's hook after a session end that was not superseded; never awaited. */
   beginCorrectionWatch(session: LiveTypingSession): Promise<void>;
+  /** On sign-out and every change of doctor: every watch ends, reporting and filing nothing. */
+  endAllWatches(): void;
   /** The watches now live, oldest first (read-only copies). */
   liveWatches(): CorrectionWatch[];
   /** At quit: files held edits, ends every loop and drops every timer. */
@@ -93,6 +99,7 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
   const { os, log } = deps;
   const timers = deps.timers ?? systemTimers;
   const now = deps.now ?? (() => Date.now());
+  const doctorNow = deps.doctor ?? (() => null);
   const sys = os === 'win32' ? 'win32' : 'darwin';
   const confirmDelay = WATCH_CONFIRM_DELAY_MS[sys];
   const confirmRounds = WATCH_CONFIRM_MAX_ROUNDS[sys];
@@ -107,6 +114,8 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
   let unwatchableHandler: UnwatchableHandler | null = null;
   let watchEnabled = true;
   let disposed = false;
+  // Moves at every change of doctor, so an arming begun for the doctor before never lands.
+  let sessionEpoch = 0;
   const reportedUnwatchable = new Set<string>();
   const pending = new Set<unknown>();
 
@@ -165,8 +174,19 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
     return w.foundText;
   }
 
+  /** A watch armed for another doctor than the one signed in now must not reach this doctor's stores. */
+  function forAnotherDoctor(w: CorrectionWatch, what: string): boolean {
+    if (w.doctor === doctorNow()) return false;
+    log.learning(`watch ${what} dropped: armed for another doctor`);
+    return true;
+  }
+
   function reportCorrection(w: CorrectionWatch, candidate: string, via: string): boolean {
     if (candidate === w.lastReported) return false;
+    if (forAnotherDoctor(w, 'report')) {
+      finishWatch(w, false);
+      return false;
+    }
     w.lastReported = candidate;
     const dictated = dictatedSide(w);
     log.learning(
@@ -194,7 +214,7 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
   }
 
   function notifyMissedCorrection(w: CorrectionWatch, candidate: string, reason: string) {
-    if (!missedHandler) return;
+    if (!missedHandler || forAnotherDoctor(w, 'unsettled edit')) return;
     try {
       missedHandler(dictatedSide(w), candidate, w.target, reason);
     } catch (e) {
@@ -399,7 +419,9 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
   async function armCorrectionWatch(watch: CorrectionWatch, baseline: string | null): Promise<void> {
     const automation = deps.liveTyping()?.automation;
     if (!automation) return;
+    const epoch = sessionEpoch;
     const r = await establishAnchors(watch, baseline, { automation, log });
+    if (epoch !== sessionEpoch) return log.learning('watch not armed: the doctor changed while arming');
     if (!r.anchors) {
       log.learning(`watch not armed: anchors unresolvable in ${watch.target} (${r.reason})`);
       if (r.reason.startsWith('read:')) reportUnwatchable(watch.target);
@@ -447,6 +469,7 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
       heldRepeats: 0,
       lastReported: null,
       foundText: null,
+      doctor: doctorNow(),
     };
     try {
       await armCorrectionWatch(watch, session.axBaseline);
@@ -459,6 +482,12 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
     watchEnabled = on !== false;
     log.learning(`watch ${watchEnabled ? 'enabled' : 'disabled'}`);
     if (!watchEnabled) for (const w of [...registry]) finishWatch(w);
+  }
+
+  function endAllWatches() {
+    sessionEpoch++;
+    if (registry.length > 0) log.learning(`watch ended: the doctor changed (${registry.length} live)`);
+    for (const w of [...registry]) finishWatch(w, false);
   }
 
   function dispose() {
@@ -474,6 +503,7 @@ export function createCorrectionWatch(deps: CorrectionWatchDeps): CorrectionWatc
     setUnwatchableHandler: (h) => void (unwatchableHandler = fnOrNull<UnwatchableHandler>(h)),
     setCorrectionWatchEnabled,
     beginCorrectionWatch,
+    endAllWatches,
     liveWatches: () => registry.map((w) => ({ ...w })),
     dispose,
   };

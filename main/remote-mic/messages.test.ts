@@ -142,8 +142,19 @@ describe('the inbound frame filter', () => {
       success: false,
       error: { name: 'Forbidden', message: 'm' },
     });
-    expect(readServiceFrame('{"type":"ack","ackId":1}')).toMatchObject({ success: true, error: null });
+    expect(readServiceFrame('{"type":"ack","ackId":1,"success":true}')).toMatchObject({
+      success: true,
+      error: null,
+    });
   });
+
+  it.each([
+    '{"type":"ack","ackId":1}',
+    '{"type":"ack","ackId":1,"success":"true"}',
+    '{"type":"ack","ackId":1,"success":1}',
+  ])('takes an ack without a true success as a failure: %s', (frame) =>
+    expect(readServiceFrame(frame)).toMatchObject({ type: 'ack', success: false }),
+  );
 });
 
 describe('the dispatcher', () => {

@@ -111,7 +111,8 @@ export function readServiceFrame(data: string | null): ServiceFrame | null {
       return {
         type: 'ack',
         ackId: parsed.ackId,
-        success: parsed.success !== false,
+        // The service's own client takes nothing but an explicit true as success.
+        success: parsed.success === true,
         error: err ? { name: text(err.name), message: text(err.message) } : null,
       };
     }

@@ -193,9 +193,11 @@ export interface Vars {
   pumpGatherFill: number;
   /**
    * The push stream is closed and the tee goes on: the recognizer never connected and its queue is full,
-   * or it cancelled after its first final.
+   * it cancelled, or it could not start at all.
    */
   pushStreamCapped: boolean;
+  /** The recording switched to the platform recognizer. */
+  platformFallback: boolean;
   /** The recording's kind, frozen at its start: history only, or typed into an application. */
   recordingToHistory: boolean;
   pushStream: PushStreamPort | null;
@@ -276,6 +278,7 @@ export function createVars(): Vars {
     pumpGather: null,
     pumpGatherFill: 0,
     pushStreamCapped: false,
+    platformFallback: false,
     recordingToHistory: false,
     pushStream: null,
     pumpNode: null,
@@ -484,8 +487,11 @@ export interface OverlayOps {
   loadLearnedRules(): Promise<void>;
   // recognizer session
   startAzureDiarization(generation: number): Promise<boolean>;
-  stopAzureDiarization(drainMs: number, earlyFinish?: null): Promise<void>;
+  /** Resolves true when the recognizer answered neither stop callback and had to be force-closed. */
+  stopAzureDiarization(drainMs: number, earlyFinish?: null): Promise<boolean>;
   teardownAudioPump(): void;
+  /** Closes the recognizer's push stream; the pump goes on teeing for the re-decode. */
+  detachPushStream(): void;
   onAzureFinalSegment(raw: string): string | undefined;
   startAzureTokenRefresh(): void;
   stopAzureTokenRefresh(): void;
@@ -495,6 +501,8 @@ export interface OverlayOps {
   startSpeechRecognition(generation: number): void;
   stopSpeechRecognition(): void;
   fallBackToPlatformSpeech(generation: number): void;
+  /** The platform recognizer took this recording over and has not been given up. */
+  platformSpeechServes(): boolean;
   // pieces built later
   render?(): void;
   setPillState?(state: PillState, label?: string): Promise<void>;
@@ -523,6 +531,8 @@ export interface OverlayOps {
   sendChunk?(session: OverlayChunkSession, piece: AnyPiece, tee: TeeAudio, deferred: boolean): Promise<void>;
   beginStopPlan?(tee: TeeAudio, liveLang: Lang): StopPlan;
   finalizeDictationText?(plan: StopPlan, generation: number): Promise<boolean>;
+  /** A stop whose recognizer stream broke at the flush re-decodes the whole recording instead. */
+  redecodeWholeSession?(plan: StopPlan, reason: string): void;
   awaitLayout?(plan: StopPlan): Promise<void>;
   requestLayoutScript?(plan: StopPlan, text: string, lang: Lang): Promise<unknown>;
   applyLayoutScript?(plan: StopPlan): void;

@@ -21,13 +21,21 @@ const unavailableNotices = () =>
   w.notifications.filter((n) => n === w.ctx.bind.t('statusSpeechUnavailable')).length;
 
 describe('the switch at start', () => {
-  it('drops pump, tee and chunk session, shows the fallback status, starts the platform recognizer', () => {
+  it('closes the push stream, keeps teeing, breaks the chunk session, shows the fallback status, starts the platform recognizer', () => {
     w.ctx.vars.pumpBytesWritten = 9000;
     w.ctx.vars.teeChunks = [new Int16Array(4)];
     w.ctx.vars.teeBytes = 8;
     attachChunkSession(w, g);
     w.ctx.ops.fallBackToPlatformSpeech(g);
-    expect(w.ctx.vars).toMatchObject({ pumpBytesWritten: 0, teeBytes: 0, pushStream: null });
+    expect(w.lib.streams[0].closed).toBe(true);
+    expect(w.ctx.vars).toMatchObject({
+      pumpBytesWritten: 0,
+      teeBytes: 8,
+      pushStream: null,
+      pumpClosed: false,
+    });
+    w.ctx.ops.pumpWrite!(new Float32Array(2048));
+    expect(w.ctx.vars).toMatchObject({ pumpBytesWritten: 0, teeBytes: 8 + 4096 });
     expect(w.ctx.vars.chunkSession?.brokenReason).toBe('webspeech');
     expect(w.ctx.state.statusText).toBe(w.ctx.bind.t('statusFallbackEngine'));
     const r = w.recognitions[0];

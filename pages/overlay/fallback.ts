@@ -94,13 +94,16 @@ export function installFallback(ctx: OverlayContext): void {
     vars.recognition = null;
   };
 
-  // The switch when the speech service cannot start for a microphone recording.
+  ops.platformSpeechServes = () =>
+    vars.platformFallback && !vars.wsDead && ports.platformRecognizer() !== null;
+
+  // The switch when the speech service cannot start for a microphone recording. The tee goes on, so a
+  // recording that no recognizer hears is re-decoded whole at the stop.
   ops.fallBackToPlatformSpeech = (generation) => {
     if (state.remoteSource) return;
-    ops.teardownAudioPump();
+    ops.detachPushStream();
     vars.pumpBytesWritten = 0;
-    vars.teeChunks = [];
-    vars.teeBytes = 0;
+    vars.platformFallback = true;
     const session = vars.chunkSession;
     if (session && !session.stopped) {
       ops.abortChunkRequests?.(session);

@@ -51,7 +51,14 @@ export function installHarness(ctx: OverlayContext, globals: Record<string, unkn
       await ops.loadDictionary();
       const g = ++vars.recordingGeneration;
       vars.activeRecordingGeneration = g;
-      Object.assign(vars, { pumpClosed: false, pumpBytesWritten: 0, azureConnectedAt: 0, teeBytes: 0 });
+      Object.assign(vars, {
+        pumpClosed: false,
+        pushStreamCapped: false,
+        platformFallback: false,
+        pumpBytesWritten: 0,
+        azureConnectedAt: 0,
+        teeBytes: 0,
+      });
       vars.teeChunks = [];
       ops.resetSpeechTrace();
       Object.assign(state, {

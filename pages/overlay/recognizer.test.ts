@@ -167,7 +167,11 @@ describe('results', () => {
       offset: 10_000_000,
       duration: 20_000_000,
     });
-    rec.emitRecognized({ text: 'Gabe von metroprolol', offset: 10_000_000, duration: 20_000_000 });
+    rec.emitRecognized({
+      text: 'Gabe von metroprolol, Sphäre minus 1,25.',
+      offset: 10_000_000,
+      duration: 20_000_000,
+    });
     rec.emitRecognized({ text: 'Kein Fieber.' });
     rec.emitRecognized({ text: 'Kein Fieber.' });
     expect(w.ctx.state).toMatchObject({
@@ -205,8 +209,32 @@ describe('results', () => {
     w.lib.last.emitRecognized({ text: 'Ohne Zeit.' });
     w.lib.last.emitNoMatch();
     w.lib.last.emitDisconnected();
-    expect(noted).toEqual([['final', 100, 200, 'Eins.'], ['nomatch'], ['abort']]);
+    expect(noted).toEqual([
+      ['final', 100, 200, 'Eins.'],
+      ['final', NaN, NaN, 'Ohne Zeit.'],
+      ['nomatch'],
+      ['abort'],
+    ]);
     expect(w.ctx.vars.chunkSession?.brokenReason).toBe('disconnected');
+  });
+
+  it('drops a final only when its span and text repeat; finals without timing join the chunk session uncut', async () => {
+    const g = beginRecording(w);
+    const session = attachChunkSession(w, g);
+    session.cursorMs = 15_000; // a chunk was cut 15 s in
+    await w.ctx.ops.startAzureDiarization(g);
+    const rec = w.lib.last;
+    for (const text of ['Keine Schwellung,', 'keine Rötung,', 'kein Fieber.'])
+      rec.emitRecognized({ text, offset: 0, duration: 0 });
+    rec.emitRecognized({ text: 'Kontrolle morgen.', offset: 160_000_000 });
+    for (const text of ['Befund stabil.', 'Befund stabil.', 'Befund labil.'])
+      rec.emitRecognized({ text, offset: 170_000_000, duration: 10_000_000 });
+    const said =
+      'Keine Schwellung, keine Rötung, kein Fieber. Kontrolle morgen. Befund stabil. Befund labil.';
+    expect(w.ctx.state.dictationText).toBe(said);
+    expect(session).toMatchObject({ broken: false, chunks: [] });
+    // With every re-decode failing, the session's own words are what the stop delivers.
+    expect(w.ctx.bind.chunkApi?.assemble(session)).toBe(said);
   });
 
   it('ignores results of an older recording and results after acceptance ends', async () => {
@@ -221,7 +249,7 @@ describe('results', () => {
 });
 
 describe('cancels', () => {
-  it('early: pump down, tee emptied, status with the detail, acceptance cleared, platform fallback', async () => {
+  it('early: push stream closed, tee kept, status with the detail, acceptance cleared, platform fallback', async () => {
     const g = await live();
     w.ctx.vars.pumpBytesWritten = 64_000;
     w.ctx.vars.teeChunks = [new Int16Array(10)];
@@ -233,7 +261,8 @@ describe('cancels', () => {
     expect(w.lib.streams[0].closed).toBe(true);
     expect(w.ctx.vars).toMatchObject({
       pumpBytesWritten: 0,
-      teeBytes: 0,
+      teeBytes: 20,
+      pumpClosed: false,
       pushStream: null,
       acceptingAzureFinalsGeneration: 0,
     });
@@ -300,7 +329,7 @@ describe('the stop', () => {
     expect(w.lib.names()).not.toContain('recognizer.stop');
     rec.emitSessionStopped();
     expect(w.lib.names().at(-1)).toBe('recognizer.stop');
-    await flush;
+    expect(await flush).toBe(false);
     expect(w.ctx.state.dictationText).toBe('Letzter Satz.');
     expect(rec.closed).toBe(true);
   });
@@ -310,14 +339,14 @@ describe('the stop', () => {
     const g = await live();
     const rec = w.lib.last;
     stopOf(g);
-    let done = false;
-    void w.ctx.ops.stopAzureDiarization(2000).then(() => (done = true));
+    let forced: boolean | null = null;
+    void w.ctx.ops.stopAzureDiarization(2000).then((f) => (forced = f));
     await vi.advanceTimersByTimeAsync(500);
     rec.emitCanceled();
     await vi.advanceTimersByTimeAsync(1199);
-    expect(done).toBe(false);
+    expect(forced).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
+    expect(forced).toBe(true);
     expect(rec.closed).toBe(true);
   });
 
@@ -334,7 +363,7 @@ describe('the stop', () => {
   });
 
   it('resolves at once with no recognizer', async () => {
-    await expect(w.ctx.ops.stopAzureDiarization(5000)).resolves.toBeUndefined();
+    await expect(w.ctx.ops.stopAzureDiarization(5000)).resolves.toBe(false);
   });
 });
 

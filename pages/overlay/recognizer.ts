@@ -19,11 +19,24 @@ export function drainBudgetMs(pushedBytes: number, connectedAt: number, now: num
   return Math.min(maxMs, Math.round(1000 + unprocessed));
 }
 
-/** The key that makes a repeated final (same offset and duration) a duplicate; null when it has none. */
-export function finalSpanKey(offset: unknown, duration: unknown): string | null {
-  if (typeof offset !== 'number' || typeof duration !== 'number') return null;
-  if (!Number.isFinite(offset) || !Number.isFinite(duration)) return null;
-  return `${Math.round(offset)}:${Math.round(duration)}`;
+/** Whether a result locates its audio: a finite offset and a duration above 0 (ticks). */
+export function hasSpan(offset: unknown, duration: unknown): offset is number {
+  return (
+    typeof offset === 'number' &&
+    typeof duration === 'number' &&
+    Number.isFinite(offset) &&
+    Number.isFinite(duration) &&
+    duration > 0
+  );
+}
+
+/**
+ * The key that makes a repeated final a duplicate: the same span and the same text. A final without a
+ * span has none: finals the service sends without timing (offset 0 and duration 0) are distinct words.
+ */
+export function finalSpanKey(offset: unknown, duration: unknown, text: string): string | null {
+  if (!hasSpan(offset, duration)) return null;
+  return `${Math.round(offset)}:${Math.round(duration as number)}:${text}`;
 }
 
 // A token can ride in error texts that carry a socket URL.
@@ -38,9 +51,11 @@ export function installRecognizer(ctx: OverlayContext): void {
   };
 
   ops.recordFinalSpan = (offset, duration) => {
-    if (typeof offset !== 'number' || typeof duration !== 'number') return;
-    if (!Number.isFinite(offset) || !Number.isFinite(duration) || duration <= 0) return;
-    vars.finalSpans.push({ startMs: offset / k.TICKS_PER_MS, endMs: (offset + duration) / k.TICKS_PER_MS });
+    if (!hasSpan(offset, duration)) return;
+    vars.finalSpans.push({
+      startMs: offset / k.TICKS_PER_MS,
+      endMs: (offset + (duration as number)) / k.TICKS_PER_MS,
+    });
   };
 
   ops.teardownAudioPump = () => {
@@ -73,6 +88,17 @@ export function installRecognizer(ctx: OverlayContext): void {
     }
     const stream = vars.pushStream;
     vars.pushStream = null;
+    try {
+      stream?.close();
+    } catch {
+      // closed twice
+    }
+  };
+
+  ops.detachPushStream = () => {
+    const stream = vars.pushStream;
+    vars.pushStream = null;
+    vars.pushStreamCapped = true;
     try {
       stream?.close();
     } catch {
@@ -152,14 +178,17 @@ export function installRecognizer(ctx: OverlayContext): void {
     state.azure.firstResult = true;
     const text = typeof e.result.text === 'string' ? e.result.text.trim() : '';
     if (text === '') return;
-    const key = finalSpanKey(offset, duration);
+    const key = finalSpanKey(offset, duration, text);
     if (key !== null) {
       if (state.azure.finalSpanKeys.has(key)) return;
       state.azure.finalSpanKeys.add(key);
     }
     const normalized = ops.onAzureFinalSegment(text);
-    if (session && normalized !== undefined && key !== null) {
-      ops.noteChunkFinal?.(session, offset as number, duration as number, normalized);
+    if (session && normalized !== undefined) {
+      // A final without a span joins the open piece but locates nothing: it never cuts, and an offset of
+      // 0 must not read as a restart of the time base.
+      const span = hasSpan(offset, duration);
+      ops.noteChunkFinal?.(session, span ? offset : NaN, span ? (duration as number) : NaN, normalized);
     }
   };
 
@@ -182,28 +211,20 @@ export function installRecognizer(ctx: OverlayContext): void {
     vars.pumpBytesWritten = 0;
     breakChunkSession('canceled');
     state.azure.sessionState = 'idle';
-    if (state.azure.firstResult && state.phase === 'recording' && !vars.pumpClosed) {
-      // Nothing listens any more and no fallback starts, so the rest of the dictation would be lost
-      // unheard: the push stream closes, the tee goes on, and the stop re-decodes the whole recording.
-      const stream = vars.pushStream;
-      vars.pushStream = null;
-      vars.pushStreamCapped = true;
-      try {
-        stream?.close();
-      } catch {
-        // closed twice
-      }
+    if (state.phase !== 'recording') {
+      ops.teardownAudioPump();
       return;
     }
-    ops.teardownAudioPump();
-    vars.teeChunks = [];
-    vars.teeBytes = 0;
-    if (state.azure.firstResult || state.phase !== 'recording') return;
+    // Nothing reads the push stream any more, but the tee goes on: the stop re-decodes the whole
+    // recording unless the platform recognizer takes it over and serves it to the end.
+    ops.detachPushStream();
+    if (state.azure.firstResult) return;
     const detail = details || code;
     if (detail)
       ops.setStatus(`${bind.t('statusErrorPrefix')}Azure: ${detail.slice(0, k.CANCEL_DETAIL_CHARS)}`);
     if (vars.acceptingAzureFinalsGeneration === g) vars.acceptingAzureFinalsGeneration = 0;
     if (!state.remoteSource) {
+      vars.platformFallback = true;
       ops.startSpeechRecognition(g);
       return;
     }
@@ -367,15 +388,15 @@ export function installRecognizer(ctx: OverlayContext): void {
   ops.stopAzureDiarization = (drainMs) => {
     ops.stopAzureTokenRefresh();
     const rec = vars.transcriber;
-    if (!rec) return Promise.resolve();
+    if (!rec) return Promise.resolve(false);
     vars.transcriber = null;
     state.azure.sessionState = 'idle';
-    return new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       let closed = false;
       let finished = false;
       let drainTimer: unknown = null;
       let forceTimer: unknown = null;
-      const close = () => {
+      const close = (forced: boolean) => {
         if (closed) return;
         closed = true;
         if (drainTimer !== null) clock.clearTimeout(drainTimer);
@@ -385,17 +406,19 @@ export function installRecognizer(ctx: OverlayContext): void {
         } catch {
           // already closed
         }
-        resolve();
+        resolve(forced);
       };
+      const answered = () => close(false);
       const finish = () => {
         if (finished) return;
         finished = true;
-        // Some failure paths of the library never call either callback.
-        forceTimer = clock.setTimeout(close, k.FORCED_CLOSE_MS);
+        // Some failure paths of the library never call either callback; a stream that hangs there may
+        // have swallowed words, so the caller learns of it.
+        forceTimer = clock.setTimeout(() => close(true), k.FORCED_CLOSE_MS);
         try {
-          rec.stopContinuousRecognitionAsync(close, close);
+          rec.stopContinuousRecognitionAsync(answered, answered);
         } catch {
-          close();
+          answered();
         }
       };
       if (!(drainMs > 0)) {

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { floatToPcm16, PUMP_WORKLET_SOURCE } from './recording-start.js';
 import { createDictationWorld, sentNames, type DictationWorld } from './testing/dictation-world.js';
+import { json } from './testing/fake-ports.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -156,6 +157,23 @@ describe('startRecording', () => {
     expect(w.ctx.state.phase).toBe('idle');
   });
 
+  it('stops a phone start whose recognizer cannot start, and leaves its error row up its 6 s', async () => {
+    const w = createDictationWorld();
+    w.ctx.ops.subscribeToPushEvents?.();
+    w.lib.startMode = 'fail';
+    w.push('onRemoteMicStart', { sessionId: 's1', phone: { id: 'phone-1', name: 'iPhone' } });
+    const pill = () => w.sent.filter((s) => s.name === 'setPillState').map((s) => s.args[0]);
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(w.ctx.state.phase).toBe('idle');
+    expect(w.ctx.vars.recordingStopInFlight).toBeNull();
+    expect(pill()).toEqual(['recording', 'error']);
+    expect(w.bridgeCalls.map((c) => c.args[0])).toContainEqual(
+      expect.objectContaining({ phase: 'error', message: 'Verbindung zum Smartphone verloren' }),
+    );
+    await vi.advanceTimersByTimeAsync(400);
+    expect(pill()).toEqual(['recording', 'error', 'hidden']);
+  });
+
   it('lets a stop end a start that still waits for the dictionary', async () => {
     const w = createDictationWorld();
     const handle = w.handle;
@@ -170,6 +188,51 @@ describe('startRecording', () => {
     await done;
     expect(w.lib.names()).not.toContain('createRecognizer');
     expect(w.ctx.vars.recordingStartInFlight).toBe(false);
+  });
+});
+
+describe('a recording whose recognizer cannot start', () => {
+  const unconfigured = (w: DictationWorld) => {
+    const handle = w.handle;
+    w.handle = (call) => (call.url.includes('/speech-token') ? json({ configured: false }) : handle(call));
+  };
+  const pasted = (w: DictationWorld) =>
+    w.sent.filter((s) => s.name === 'dictationLiveUpdate').map((s) => s.args[0]);
+
+  it('keeps its tee and pastes the re-decode of the whole recording; nothing when that fails too', async () => {
+    const cases: [string, () => Response, string[]][] = [
+      [
+        're-decoded',
+        () => json({ text: 'Der Patient klagt über Schmerzen.', locale: 'de-DE' }),
+        ['Der Patient klagt über Schmerzen.'],
+      ],
+      ['re-decode refused', () => json({ error: 'busy' }, 503), []],
+    ];
+    for (const [label, answer, want] of cases) {
+      vi.clearAllTimers();
+      const w = createDictationWorld({ platformRecognizer: false });
+      unconfigured(w);
+      w.transcribe = answer;
+      await start(w, 3000);
+      void w.ctx.ops.stopRecording!();
+      await vi.advanceTimersByTimeAsync(10_000);
+      const audioMs = w.transcribes.map((c) => ((c.body as FormData).get('audio') as Blob).size / 32);
+      expect([label, audioMs.length, pasted(w)]).toEqual([label, 1, want]);
+      expect(audioMs[0]).toBeGreaterThan(2500);
+      // The doctor was told that nothing heard the recording live.
+      expect(w.sent.filter((s) => s.name === 'setPillState').map((s) => s.args[0])).toContain('error');
+    }
+  });
+
+  it('drops its tee when the platform recognizer serves it: its words stand', async () => {
+    const w = createDictationWorld();
+    unconfigured(w);
+    await start(w, 3000);
+    w.recognitions[0].result([{ isFinal: true, transcript: 'Befund stabil' }]);
+    void w.ctx.ops.stopRecording!();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.transcribes).toEqual([]);
+    expect(pasted(w)).toEqual(['Befund stabil']);
   });
 });
 

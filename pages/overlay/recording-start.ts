@@ -44,14 +44,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
       vars.pumpBytesWritten > k.PUMP_MAX_UNCONNECTED_MS * k.PCM_BYTES_PER_MS
     ) {
       // Nobody drains the recognizer's queue: stop feeding it, but keep the audio for the re-decode.
-      vars.pushStreamCapped = true;
-      const stream = vars.pushStream;
-      vars.pushStream = null;
-      try {
-        stream?.close();
-      } catch {
-        // already closed
-      }
+      ops.detachPushStream();
       const session = vars.chunkSession;
       if (session && !session.stopped) {
         try {
@@ -262,6 +255,7 @@ export function installRecordingStart(ctx: OverlayContext): void {
 
         vars.pumpClosed = false;
         vars.pushStreamCapped = false;
+        vars.platformFallback = false;
         vars.pumpGatherFill = 0;
         vars.pumpBytesWritten = 0;
         vars.azureConnectedAt = 0;

@@ -183,6 +183,25 @@ describe('a live dictation', () => {
   });
 });
 
+describe('a speech service that goes silent before its first final', () => {
+  it('has its hung flush force-closed, and the whole recording re-decoded and pasted', async () => {
+    const w = speechWorld();
+    const said = 'Der Patient klagt über Schmerzen im linken Knie. Keine Schwellung, kein Fieber.';
+    w.transcribe = () => json({ text: said, locale: 'de-DE', plane: 'p1' });
+    w.lib.stopMode = 'silent';
+    w.ctx.ops.onHoldStartShortcut!();
+    await at(1200);
+    w.lib.last.emitRecognizing('Der');
+    await at(8300);
+    w.ctx.ops.onHoldEndShortcut!();
+    await waitChain(w);
+    expect(w.sent.filter((s) => s.name === 'dictationLiveUpdate').map((s) => s.args[0])).toEqual([said]);
+    const entry = w.sent.find((s) => s.name === 'historyAdd')?.args[0] as Record<string, any>;
+    // The cleanup was asked about the one streamed word: its answer would drop the rest.
+    expect(entry.pipeline).toMatchObject({ path: 'whole', llm: 'rejected:stale' });
+  });
+});
+
 describe('the finalize budgets', () => {
   async function shortDictation(
     w: DictationWorld,
@@ -314,5 +333,23 @@ describe('a hung peer', () => {
       lang: 'de',
     });
     expect(sentNames(w)).not.toContain('dictationLiveUpdate');
+  });
+});
+
+describe('a phone dictation to history', () => {
+  it('tells the phone "transcribing" once', async () => {
+    const w = createDictationWorld();
+    w.ctx.ops.subscribeToPushEvents?.();
+    w.mainFocused = true;
+    w.push('onRemoteMicStart', { sessionId: 's1', phone: { id: 'phone-1', name: 'iPhone' } });
+    await at(1000);
+    w.lib.last.emitRecognized({ text: 'Befund unauffällig', offset: 0, duration: 10_000_000 });
+    w.push('onRemoteMicStop', { sessionId: 's1', reason: 'phone' });
+    await waitChain(w);
+    const phases = w.bridgeCalls
+      .filter((c) => c.name === 'sendRemoteMicEvent')
+      .map((c) => (c.args[0] as { phase?: string }).phase)
+      .filter((p) => p !== undefined && p !== 'recording');
+    expect(phases).toEqual(['transcribing', 'idle']);
   });
 });

@@ -92,7 +92,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
   const captureChain = async (
     g: number,
     plan: StopPlan,
-    flush: Promise<void>,
+    flush: Promise<boolean>,
     snapshot: DictationSnapshot,
     discard: boolean,
   ) => {
@@ -105,10 +105,10 @@ export function installRecordingStop(ctx: OverlayContext): void {
       if (vars.acceptingAzureFinalsGeneration === g) vars.acceptingAzureFinalsGeneration = 0;
       return;
     }
+    // "busy" also tells a phone "transcribing".
     ops.emitCaptureState?.('busy');
-    ops.emitRemoteState('transcribing');
     try {
-      await flush;
+      if (await flush) ops.redecodeWholeSession?.(plan, 'flush_stalled');
       const owns = vars.recordingGeneration === g && state.phase !== 'recording';
       endAcceptance(g, plan);
       commitInterimTail(plan);
@@ -135,19 +135,21 @@ export function installRecordingStop(ctx: OverlayContext): void {
   const liveChain = async (
     g: number,
     plan: StopPlan,
-    flush: Promise<void>,
+    flush: Promise<boolean>,
     snapshot: DictationSnapshot,
     discard: boolean,
   ) => {
     if (discard) void ops.setPillState?.('hidden');
     else {
-      void ops.setPillState?.('transcribing').catch(() => undefined);
+      // An error row that stands when the stop begins (a phone start whose recognizer could not start)
+      // keeps its hold: "transcribing" would hide it before the doctor could read it.
+      if (vars.pillState !== 'error') void ops.setPillState?.('transcribing').catch(() => undefined);
       ops.emitRemoteState('transcribing');
     }
     const endSessionId = vars.liveTypeSessionId;
     let ended: LiveTypeEndResult | null = null;
     try {
-      await flush;
+      if ((await flush) && !discard) ops.redecodeWholeSession?.(plan, 'flush_stalled');
       const owns = vars.recordingGeneration === g && state.phase !== 'recording';
       endAcceptance(g, plan);
       commitInterimTail(plan);
@@ -215,6 +217,11 @@ export function installRecordingStop(ctx: OverlayContext): void {
     // The block gathered so far goes out before the stream closes: nothing spoken is lost.
     ops.flushPumpBlock?.();
     ops.teardownAudioPump();
+    // The platform recognizer records the microphone itself: its words stand for a recording it served.
+    if (ops.platformSpeechServes()) {
+      vars.teeChunks = [];
+      vars.teeBytes = 0;
+    }
 
     const locale = vars.fastPassLocale ?? ops.speechLang();
     const tee = { chunks: vars.teeChunks, bytes: vars.teeBytes, locale, telemetry: vars.dictationTelemetry };
@@ -224,7 +231,7 @@ export function installRecordingStop(ctx: OverlayContext): void {
     const lang: Lang = locale === 'de-DE' ? 'de' : 'en';
     const plan = ops.beginStopPlan?.(tee, lang);
     releaseAudio();
-    const flush = ops.stopAzureDiarization(drainMs).catch(() => undefined);
+    const flush = ops.stopAzureDiarization(drainMs).catch(() => false);
     ops.stopTimer?.();
     if (vars.speechWatchdogTimer !== null) clock.clearInterval(vars.speechWatchdogTimer);
     vars.speechWatchdogTimer = null;
@@ -242,7 +249,10 @@ export function installRecordingStop(ctx: OverlayContext): void {
       remote: state.remoteSource ? { sessionId: state.remoteSessionId } : null,
     };
     ops.setPhase?.('idle');
-    if (!plan) return ops.trackRecordingStop?.(flush) ?? flush;
+    if (!plan) {
+      const settled = flush.then(() => undefined);
+      return ops.trackRecordingStop?.(settled) ?? settled;
+    }
     const chain = toHistory
       ? captureChain(g, plan, flush, snapshot, discard)
       : liveChain(g, plan, flush, snapshot, discard);

@@ -32,6 +32,23 @@ describe('the delivered text', () => {
         'rejected:stale',
       ],
       [
+        'the stream broke, and only the re-decode holds the rest',
+        {
+          streamBroken: true,
+          result: { text: 'Schmerzen im linken Knie.', reqMs: 1 },
+          keyRelease: 'schmerzen im linken knie',
+          afterFlush: 'schmerzen im linken knie',
+        },
+        R,
+        'rejected:stale',
+      ],
+      [
+        'the stream broke after the last word',
+        { streamBroken: true },
+        'Schmerzen im linken Knie.\nKeine Schwellung.',
+        'applied',
+      ],
+      [
         'the answer drops a negation',
         { result: { text: 'Schmerzen im linken Knie, Schwellung.', reqMs: 1 } },
         R,

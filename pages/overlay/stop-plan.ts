@@ -38,6 +38,8 @@ export interface CleanupChecks {
 }
 
 export interface CleanupCase {
+  /** The recognizer's stream broke: the cleanup was asked about the words streamed until then. */
+  streamBroken?: boolean;
   /** The usable answer, or null when none is in. */
   result: CleanTextResult | null;
   /** The outcome so far ("none" while a usable answer is in). */
@@ -64,8 +66,11 @@ export function decideCleanup(
   if (!c.result) return { text: c.redecoded, outcome: c.outcome };
   const answer = c.result.text.trim();
   if (answer === '') return { text: c.redecoded, outcome: 'rejected:empty' };
-  // Finals that landed during the drain are not in the answer; delivering it would drop them.
+  // Finals that landed during the drain are not in the answer; delivering it would drop them. So are
+  // the words of a broken stream that only the re-decode holds.
   if (checks.countWords(c.afterFlush) > checks.countWords(c.keyRelease))
+    return { text: c.redecoded, outcome: 'rejected:stale' };
+  if (c.streamBroken && checks.countWords(c.redecoded) > checks.countWords(c.keyRelease))
     return { text: c.redecoded, outcome: 'rejected:stale' };
   if (checks.criticalWords) {
     const a = checks.criticalWords(answer, checks.critical);
@@ -85,6 +90,10 @@ export interface LiveTypeUpdateResult {
 }
 
 export interface StopPlan {
+  /** The detached tee, for a switch to the whole-session re-decode after the flush. */
+  tee: TeeAudio;
+  /** The recognizer's stream lost words: it cancelled, never connected, or hung at the flush. */
+  streamBroken: boolean;
   t0: number;
   releaseAt: number;
   lang: Lang;
@@ -110,6 +119,12 @@ export interface StopPlan {
   /** Set once the finalize has decided; a late answer then changes nothing. */
   settled: boolean;
 }
+
+/**
+ * Break reasons after which the recognizer heard only part of the recording. A disconnect or an offset
+ * reset is not among them: the library reconnects and recognizes on.
+ */
+const STREAM_LOST: ReadonlySet<string> = new Set(['canceled', 'webspeech', 'never_connected']);
 
 export function installStopPlan(ctx: OverlayContext): void {
   const { state, vars, ports, ops, bind, flags, k } = ctx;
@@ -158,6 +173,8 @@ export function installStopPlan(ctx: OverlayContext): void {
   ops.beginStopPlan = (tee: TeeAudio, liveLang: Lang) => {
     const t0 = clock.now();
     const plan: StopPlan = {
+      tee,
+      streamBroken: false,
       t0,
       releaseAt: vars.stopRequestedAt || t0,
       lang: liveLang,
@@ -183,6 +200,7 @@ export function installStopPlan(ctx: OverlayContext): void {
     vars.stopRequestedAt = 0;
     const live = vars.chunkSession;
     if (live && !live.broken) plan.lang = ops.dictationLangCode(live);
+    plan.streamBroken = Boolean(live?.broken && STREAM_LOST.has(live.brokenReason ?? ''));
     const wanted = state.mode === 'dictation' && !state.captureDiscardPending;
     const api = bind.chunkApi;
     const chunked =
@@ -227,6 +245,24 @@ export function installStopPlan(ctx: OverlayContext): void {
     return plan;
   };
 
+  ops.redecodeWholeSession = (plan, reason) => {
+    plan.streamBroken = true;
+    const session = plan.session;
+    // Already on the whole-session path: its re-decode went out at the stop.
+    if (!session) return;
+    plan.session = null;
+    ops.abortChunkRequests?.(session);
+    try {
+      bind.chunkApi?.markBroken(session, reason);
+    } catch {
+      session.broken = true;
+    }
+    // The pieces' verdicts compare with a stream that stopped short; the whole decode is merged instead.
+    plan.mustWait = Promise.resolve();
+    plan.bounded = [];
+    if (ops.fastPassTranscribe) plan.fastPassPromise = ops.fastPassTranscribe(plan.tee);
+  };
+
   ops.awaitLayout = async (plan) => {
     if (!plan.layoutPromise || plan.layoutResult || plan.layoutOutcome !== 'none') return;
     await within(plan.layoutPromise, plan.t0 + k.LAYOUT_HARD_CAP_MS - clock.now());
@@ -236,6 +272,7 @@ export function installStopPlan(ctx: OverlayContext): void {
     const guard = bind.aiGuard;
     const verdict = decideCleanup(
       {
+        streamBroken: plan.streamBroken,
         result: plan.layoutResult,
         outcome: plan.layoutOutcome,
         redecoded: state.dictationText,

@@ -40,6 +40,11 @@ export interface RouteKnob {
   hang?: boolean;
   /** Close the connection mid-request, without an answer. */
   drop?: boolean;
+  /**
+   * Answer the status, the headers and the body's first byte, then hold the rest of the body until
+   * `releaseHung` lets it go (counted by `hungCount`) or the server closes.
+   */
+  stallBody?: boolean;
   /** Apply to this many requests only, then clear itself. */
   times?: number;
 }
@@ -320,10 +325,15 @@ export class SimHttpServer {
     } catch {
       answer = { status: 500, json: { error: 'internal_error' } };
     }
-    this.send(res, record, answer);
+    this.send(res, record, answer, knob?.stallBody ? key : null);
   }
 
-  private send(res: ServerResponse, record: RequestRecord, answer: SimResponse): void {
+  private send(
+    res: ServerResponse,
+    record: RequestRecord,
+    answer: SimResponse,
+    stallKey: string | null = null,
+  ): void {
     if (res.destroyed) return;
     const status = answer.status ?? 200;
     record.status = status;
@@ -340,6 +350,17 @@ export class SimHttpServer {
       payload = answer.text;
     }
     res.statusCode = status;
-    res.end(status === 204 || status === 304 ? undefined : payload);
+    if (stallKey === null || status === 204 || status === 304 || payload === '') {
+      res.end(status === 204 || status === 304 ? undefined : payload);
+      return;
+    }
+    const bytes = Buffer.from(payload, 'utf8');
+    res.setHeader('Content-Length', bytes.length);
+    res.write(bytes.subarray(0, 1));
+    const list = this.hung.get(stallKey) ?? [];
+    list.push(() => {
+      if (!res.destroyed) res.end(bytes.subarray(1));
+    });
+    this.hung.set(stallKey, list);
   }
 }

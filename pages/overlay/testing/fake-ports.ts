@@ -268,6 +268,8 @@ export function beginRecording(world: FakeWorld): number {
   const g = ++vars.recordingGeneration;
   vars.activeRecordingGeneration = g;
   vars.pumpClosed = false;
+  vars.pushStreamCapped = false;
+  vars.platformFallback = false;
   vars.pumpBytesWritten = 0;
   vars.azureConnectedAt = 0;
   vars.teeChunks = [];
