@@ -1,8 +1,8 @@
 // What real I/O of this process is still on its way, for harnesses that move a virtual clock while the
 // simulated peers answer over loopback sockets: a step of virtual time must not pass while a request, an
 // answer or a connection is in transit, or a deadline fires that the I/O would have met. On a busy machine
-// the thread pool (DNS lookups, file calls) and the kernel's loopback delivery lag behind the event loop by
-// any number of turns, so no fixed number of turns is enough; this looks at the I/O itself.
+// the thread pool (host lookups, file calls) and loopback delivery lag behind the event loop by any number
+// of turns, so no fixed number of turns is enough; this looks at the I/O itself.
 //
 // Sockets are seen as they are made (both ends, plain and TLS), paired by their addresses, and compared by
 // bytes: what one end wrote and the other has not read is in flight. A request a peer holds on purpose (a
