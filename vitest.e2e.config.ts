@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.test.ts'],
     environment: 'node',
+    // Each run in a temp folder of its own, failed if it leaves a file or process behind there.
+    globalSetup: ['sim/leftover-check.ts'],
     restoreMocks: true,
     fileParallelism: false,
     testTimeout: 60_000,

@@ -136,11 +136,11 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
     await expect.poll(words).not.toContain('HWS-Syndrom');
     await dict.getByText('HWS-Syndrom').waitFor({ state: 'detached' });
 
-    const group = dict.getByRole('button', { name: /Laborwerte|Lab values/ });
+    const group = dict.getByRole('button', { name: /^(Laborwerte|Lab values)$/ });
     await group.click();
     await dict.getByText('HbA1c').waitFor();
     await shot('dictionary-group-open');
-    await dict.getByRole('button', { name: 'Entfernen' }).click();
+    await dict.getByRole('button', { name: 'Laborwerte entfernen' }).click();
     await group.waitFor({ state: 'detached' });
     expect(words()).toEqual(['Dr. Oberlitz']);
   });
@@ -171,12 +171,12 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
       .toEqual(['general-medicine', 'cardiology']);
     await dict.getByRole('button', { name: /^Fachgebiete\s*2/ }).waitFor();
     const meds = dict.locator('li', { hasText: 'Häufige Medikamente' });
-    await meds.getByRole('button', { name: 'Hinzufügen' }).click();
-    await meds.getByRole('button', { name: 'Entfernen' }).waitFor();
+    await meds.getByRole('button', { name: 'Häufige Medikamente hinzufügen' }).click();
+    await meds.getByRole('button', { name: 'Häufige Medikamente entfernen' }).waitFor();
     await dict.getByRole('button', { name: /^Fachgebiete\s*3/ }).waitFor();
     await shot('dictionary-packs');
     await dict.getByRole('button', { name: /^Eigene Begriffe/ }).click();
-    await dict.getByRole('button', { name: /Häufige Medikamente|Common medications/ }).waitFor();
+    await dict.getByRole('button', { name: /^(Häufige Medikamente|Common medications)$/ }).waitFor();
   });
 
   it('shows each screen’s line on a 500, stays usable while one call hangs, and recovers', async () => {
@@ -200,7 +200,7 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
     sim.http.knob('GET', PACKAGES_PATH, null);
     await run.kestro.auth.refreshCurrentSession();
     const meds = dict.locator('li', { hasText: 'Häufige Medikamente' });
-    await meds.getByRole('button', { name: 'Entfernen' }).click();
+    await meds.getByRole('button', { name: 'Häufige Medikamente entfernen' }).click();
     await dict.getByText('Die Änderung konnte nicht gespeichert werden. Bitte erneut versuchen.').waitFor();
     await shot('dictionary-packs-save-error');
     // A refused specialty switch goes back, with the same line.
@@ -211,7 +211,7 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
     await expect.poll(() => derm.getAttribute('aria-checked')).toBe('false');
     await dict.getByText('Die Änderung konnte nicht gespeichert werden. Bitte erneut versuchen.').waitFor();
     await dict.getByRole('button', { name: /^Eigene Begriffe/ }).click();
-    await dict.getByRole('button', { name: 'Entfernen' }).click();
+    await dict.getByRole('button', { name: 'Häufige Medikamente entfernen' }).click();
     await dict.getByText('Die Änderung konnte nicht gespeichert werden. Bitte erneut versuchen.').waitFor();
     await shot('dictionary-group-remove-error');
     sim.http.clearKnobs();

@@ -120,6 +120,7 @@ const T = {
     updateTitle: 'Update bereit',
     trayTitle: 'Kestro läuft im Hintergrund',
     words: 'Wörter diese Woche',
+    more: 'Weitere Aktionen',
   },
   en: {
     signIn: 'Sign in',
@@ -138,6 +139,7 @@ const T = {
     updateTitle: 'Update ready',
     trayTitle: 'Kestro runs in the background',
     words: 'Words this week',
+    more: 'More actions',
   },
 } as const;
 
@@ -191,7 +193,7 @@ describe.each([
       await page.keyboard.press('Escape');
       await tray.waitFor({ state: 'detached' });
       expect(await page.getByTestId('user-name').textContent()).toBe(DEMO_DOCTOR.user.name);
-      expect(await page.getByTestId('words-this-week').textContent()).toBe('1840');
+      expect(await page.getByTestId('words-this-week').textContent()).toBe(lang === 'de' ? '1.840' : '1,840');
       await shot(run, win, `main-dictate-empty-signed-in-${lang}`);
 
       // --- Windows: the one-time notice that the shortcut became Ctrl + Win
@@ -223,7 +225,7 @@ describe.each([
       await expect.poll(() => rows.count()).toBe(4);
       await rows.first().hover();
       await shot(run, win, `main-dictate-filled-${lang}`);
-      await rows.first().getByRole('button', { name: '⋯' }).click();
+      await rows.first().getByRole('button', { name: L.more }).click();
       await page.getByRole('menuitem').waitFor();
       await shot(run, win, `main-dictate-row-menu-${lang}`);
       await page.keyboard.press('Escape');
@@ -233,6 +235,8 @@ describe.each([
       await page.getByRole('searchbox', { name: L.search }).fill('Ramipril');
       await expect.poll(() => rows.count()).toBe(1);
       await page.getByRole('button', { name: L.newDictation }).click();
+      // The first dictation asks for the recording consent; its acknowledgement starts the capture.
+      await page.getByRole('dialog').getByRole('button', { name: L.consentAck }).click();
       await expect.poll(() => run.overlay().pings).toEqual([CHANNELS.CAPTURE_START]);
       overlay.send(CHANNELS.CAPTURE_STATE, { phase: 'recording', seconds: 7, source: 'button' });
       for (const level of [0.4, 0.9, 0.7]) overlay.send(CHANNELS.CAPTURE_LEVEL, level);

@@ -1,7 +1,6 @@
 // A whole sign-in over real HTTP: the entry, the window layer on the in-process shell with its pages
 // attached to the in-process IPC, the simulated practice server and the simulated system browser.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -38,6 +37,7 @@ import { createSettingsStore, SETTINGS_FILE } from './store.js';
 import { createUserScope } from './user-scope.js';
 import { createWindows } from './windows.js';
 import { untilOnIo as until } from './test-support/loopback-io.js';
+import { tempDir } from '../sim/temp-dir.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -204,7 +204,7 @@ describe('sign-in end to end over HTTP', () => {
   it('signs in, refreshes single-flight, survives a restart, signs out local-first', async () => {
     const sim = await startPracticeServer({ port: 0, now: () => clock.ms, corsOrigins: ['null'] });
     cleanups.push(() => sim.close());
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-signin-'));
+    const dir = tempDir('signin');
 
     // --- first run on a second-launch OS: the browser's callback reaches the app as a second launch.
     const one = await boot({
@@ -329,7 +329,7 @@ describe('sign-in end to end over HTTP', () => {
   ] as const)('a refresh answered %i %s the session', async (status, verdict) => {
     const sim = await startPracticeServer({ port: 0, now: () => clock.ms });
     cleanups.push(() => sim.close());
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-refresh-'));
+    const dir = tempDir('refresh');
     const k = await boot({ os: 'darwin', dir, sim, deliver: (app) => urlEventDelivery(app) });
     const signed = k.nextSignIn();
     await k.auth.startSignIn();

@@ -1,7 +1,4 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createLocalKeystore } from '../platform/local/keystore.js';
 import { RecordingExternalOpener } from '../platform/local/external-opener.js';
@@ -23,6 +20,7 @@ import { decryptText } from './secure-value.js';
 import type { PracticeServer, ServerReply, ServerRequest } from './server.js';
 import { createSettingsStore } from './store.js';
 import { createUserScope } from './user-scope.js';
+import { tempDir } from '../sim/temp-dir.js';
 
 const NOW_S = 1_800_000_000;
 
@@ -48,7 +46,7 @@ function deferred<T>() {
 }
 
 function rig(opts: { keystore?: boolean } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-auth-'));
+  const dir = tempDir('auth');
   const lines: string[] = [];
   const log = { ...silentLog, line: (m: string) => lines.push(m) };
   const settings = createSettingsStore({ dir, os: 'darwin', log: silentLog });

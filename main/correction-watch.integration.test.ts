@@ -1,8 +1,7 @@
 // Whole dictations through the overlay bridge's channels, typed by the composition root's live typing into
 // the simulated desktop, verified at their end and watched afterwards, until the doctor's edit in the box has
 // become a learned rule the overlay is told of and reads back from `corrections:active`.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { settleOnFakeTime as settle } from './test-support/fake-time.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,7 @@ import type { OsId } from '../platform/os.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { LEARNING_LOG_FILE } from './debug-log.js';
 import { launchKestro, type Kestro } from './launch.js';
+import { tempDir } from '../sim/temp-dir.js';
 
 const DICTATED = 'Kopfschmerzen seit gestern, Metropol 50 mg, Tetrazepam abends.';
 const cleanups: Array<() => unknown> = [];
@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function boot(os: SimOs) {
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-watch-'));
+  const dir = tempDir('watch');
   const clipboard = createMemoryClipboard('Zwischenablage der Ärztin');
   const desk = createSimDesktop({ os, clipboard });
   const name = os === 'darwin' ? 'TextEdit' : 'WINWORD';

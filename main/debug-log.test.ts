@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDebugLog, FOCUS_LOG_FILE, LEARNING_LOG_FILE, MAX_LOG_BYTES } from './debug-log.js';
+import { tempDir } from '../sim/temp-dir.js';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'kestro-log-'));
+const tmp = () => tempDir('log');
 const fixedNow = () => new Date('2026-03-01T08:09:10.123Z');
 
 function make(env: Record<string, string | undefined>, dir = tmp()) {

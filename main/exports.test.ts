@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ScriptedSaveDialog } from '../platform/local/save-dialog.js';
 import {
   buildTranscriptExport,
@@ -10,16 +9,7 @@ import {
   exportLocale,
   type ExportEntry,
 } from './exports.js';
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-function tempDir() {
-  const d = mkdtempSync(join(tmpdir(), 'kestro-export-'));
-  dirs.push(d);
-  return d;
-}
+import { tempDir } from '../sim/temp-dir.js';
 
 // 26 Dec 2026, 21:06 in Berlin.
 const T1 = Date.UTC(2026, 11, 26, 20, 6);
@@ -28,7 +18,7 @@ const T2 = Date.UTC(2026, 11, 27, 8, 30);
 function setup(
   opts: { entries?: ExportEntry[]; language?: unknown; keystore?: boolean; history?: boolean } = {},
 ) {
-  const dir = tempDir();
+  const dir = tempDir('export');
   const dialog = new ScriptedSaveDialog();
   const warn = vi.fn();
   const run = createHistoryExport({

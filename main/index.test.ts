@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +13,7 @@ import type { OsId } from '../platform/os.js';
 import { silentLog, type DebugLog } from './debug-log.js';
 import { isOwnPageUrl, RETENTION_SWEEP_MS, runEntry, type EntryDeps } from './index.js';
 import { createSettingsStore } from './store.js';
+import { tempDir } from '../sim/temp-dir.js';
 
 interface Rig {
   calls: string[];
@@ -37,7 +36,7 @@ afterEach(() => {
 function rig(
   opts: { os?: OsId; packaged?: boolean; seenWelcome?: boolean; atLogin?: boolean; argv?: string[] } = {},
 ): Rig {
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-entry-'));
+  const dir = tempDir('entry');
   const calls: string[] = [];
   const focus: string[] = [];
   const log: DebugLog = { ...silentLog, line: (m) => focus.push(m) };

@@ -1,8 +1,5 @@
 // The registry driven through the in-process IPC from each window's bridge, as the pages will use it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMainWindowBridge, createOverlayBridge, createWelcomeBridge } from '../bridge/index.js';
 import { LocalLoginItems, LocalMediaAccess } from '../platform/local/app.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
@@ -28,11 +25,7 @@ import {
 } from './ipc.js';
 import { createSpeechReplay, type SpeechReplayConfig } from './speech-replay.js';
 import { createSettingsStore } from './store.js';
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+import { tempDir } from '../sim/temp-dir.js';
 
 function recordingLog(verbose = false) {
   const lines: string[] = [];
@@ -60,8 +53,7 @@ interface HarnessOptions {
 
 function harness(opts: HarnessOptions = {}) {
   const os = opts.os ?? 'darwin';
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-ipc-'));
-  dirs.push(dir);
+  const dir = tempDir('ipc');
   const { log, lines, learning, text } = recordingLog(opts.verbose);
   const settings = createSettingsStore({ dir, os, log });
   for (const [k, v] of Object.entries(opts.stored ?? {})) settings.set(k, v);

@@ -1,9 +1,6 @@
 // The dictation key through the whole main process: Kestro started through its composition root, the
 // simulated keyboard pressed like a doctor, live typing into the simulated desktop, and the overlay's
 // pushes read from its window's record.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBridge, type MainWindowBridge, type OverlayBridge } from '../bridge/index.js';
 import { createMemoryClipboard } from '../platform/local/clipboard.js';
@@ -12,6 +9,7 @@ import type { LocalWindow } from '../platform/local/window-host.js';
 import { CHANNELS } from '../shared/ipc-channels.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { launchKestro, type Kestro } from './launch.js';
+import { tempDir } from '../sim/temp-dir.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -38,7 +36,7 @@ async function boot(os: SimOs) {
   const keyboard = new SimKeyboard({ os });
   const bridges: { overlay?: OverlayBridge; main?: MainWindowBridge } = {};
   const kestro: Kestro = await launchKestro({
-    argv: [`--user-data-dir=${mkdtempSync(join(tmpdir(), 'kestro-hotkeys-'))}`],
+    argv: [`--user-data-dir=${tempDir('hotkeys')}`],
     env: {},
     os,
     exec: desk.exec,

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import {
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -9,9 +8,8 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   canonicalize,
   createSpeechReplay,
@@ -22,16 +20,9 @@ import {
   speechReplayBoot,
   type SpeechReplayConfig,
 } from './speech-replay.js';
+import { tempDir as tempFolder } from '../sim/temp-dir.js';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-function tempDir() {
-  const d = mkdtempSync(join(tmpdir(), 'kestro-replay-'));
-  dirs.push(d);
-  return d;
-}
+const tempDir = () => tempFolder('replay');
 function fixture(name: string, bytes: Buffer | number = Buffer.from('RIFF fake wav')) {
   const path = join(tempDir(), name);
   if (typeof bytes === 'number') {

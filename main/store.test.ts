@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { silentLog, type DebugLog } from './debug-log.js';
 import { createSettingsStore, SETTINGS_FILE } from './store.js';
+import { tempDir } from '../sim/temp-dir.js';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'kestro-store-'));
+const tmp = () => tempDir('store');
 const seed = (dir: string, data: object) => writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify(data));
 const onDisk = (dir: string) => JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'));
 const MARKERS = { learnDefaultMigratedV1: true, trayNoticeMigratedV1: true, ctrlWinDefaultMigratedV1: true };

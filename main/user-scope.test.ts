@@ -1,15 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLocalKeystore } from '../platform/local/keystore.js';
 import { silentLog, type DebugLog } from './debug-log.js';
 import { createScopedSecureValue } from './secure-value.js';
 import { createSettingsStore } from './store.js';
 import { createUserScope } from './user-scope.js';
+import { tempDir } from '../sim/temp-dir.js';
 
 function setup() {
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-scope-'));
+  const dir = tempDir('scope');
   const learning: string[] = [];
   const log: DebugLog = { ...silentLog, learning: (m) => learning.push(m) };
   const settings = createSettingsStore({ dir, os: 'linux', log });

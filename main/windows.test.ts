@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalApp } from '../platform/local/app.js';
@@ -12,12 +10,13 @@ import { CHANNELS } from '../shared/ipc-channels.js';
 import { silentLog } from './debug-log.js';
 import { createSettingsStore } from './store.js';
 import { createWindows, pillBounds } from './windows.js';
+import { tempDir } from '../sim/temp-dir.js';
 
 function rig(
   opts: { os?: OsId; manualLoad?: boolean; simpleMode?: boolean; showMenuBarIcon?: boolean } = {},
 ) {
   const os = opts.os ?? 'darwin';
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-windows-'));
+  const dir = tempDir('windows');
   const focusLog: string[] = [];
   const log = { ...silentLog, line: (m: string) => focusLog.push(m) };
   const settings = createSettingsStore({ dir, os, log: silentLog });

@@ -83,6 +83,8 @@ export const DE = {
   mwTrayNoticeBodyWin:
     'Kestro bleibt minimiert in der Taskleiste neben der Uhr. Klicken Sie dort jederzeit auf das Kestro-Symbol, um dieses Fenster zu öffnen. Diktate per Tastenkürzel funktionieren auch bei geschlossenem Fenster.',
   mwTrayNoticeOk: 'Verstanden',
+  mwScreenError: 'Diese Ansicht konnte nicht angezeigt werden.',
+  mwScreenRetry: 'Erneut versuchen',
 
   // Buttons shared by several main-window screens
   cancel: 'Abbrechen',
@@ -115,7 +117,13 @@ export const DE = {
   mwSearchNoResults: 'Keine Treffer für "{q}"',
   mwCorrBack: 'Zurück',
   mwCorrTitle: 'Text bearbeiten',
-  mwCorrMeta: 'Diktat von {time}',
+  mwCorrMeta: 'Diktiert am {time}',
+  mwCorrMetaJustNow: 'Gerade eben diktiert',
+  mwCorrMetaMinAgo: 'Diktiert vor {n} Min.',
+  mwCorrMetaToday: 'Diktiert heute, {time}',
+  mwCorrMetaYesterday: 'Diktiert gestern, {time}',
+  mwCorrSaveError:
+    'Die Änderung konnte nicht gespeichert werden – das Diktat wurde vielleicht auf einem anderen Gerät gelöscht. Ihr Text bleibt hier erhalten.',
   mwCorrHint: 'Geänderte Wörter merkt sich Kestro für das nächste Diktat.',
   mwCorrSavedPlain: 'Änderungen gespeichert',
   mwCorrLearnedOne: '1 Korrektur ins Wörterbuch übernommen',
@@ -125,6 +133,7 @@ export const DE = {
   mwHistoryFromDesktop: 'Diktiert auf {name}',
   mwHistoryOtherComputer: 'einem anderen Computer',
   mwDeleteEverywhereHint: 'Entfernt das Diktat von allen Ihren Geräten',
+  mwRowMore: 'Weitere Aktionen',
   mwCtrlWinNoticeTitle: 'Ihr Tastenkürzel ist jetzt Strg + Win',
   mwCtrlWinNoticeBody:
     'Strg + Win öffnet beim Halten nie ein Menü. Ein anderes Kürzel wählen Sie in den Einstellungen.',
@@ -170,6 +179,11 @@ export const DE = {
   mwDictLibraryHide: 'Begriffe ausblenden',
   mwDictWordsEmptyPersonal:
     'Noch keine eigenen Begriffe. Fügen Sie Namen, Präparate oder Abkürzungen hinzu — Kestro erkennt sie ab sofort in jedem Diktat.',
+  mwDictPackTermsOne: '{n} Begriff',
+  mwDictTermDuplicate: 'Dieser Begriff steht bereits in Ihrer Liste.',
+  mwDictTermTooLong: 'Ein Begriff darf höchstens {max} Zeichen lang sein.',
+  mwDictPackAddNamed: '{name} hinzufügen',
+  mwDictPackRemoveNamed: '{name} entfernen',
 
   // Settings screen: shortcut, permissions, microphone, learning, language, formatting, phone, launch at login
   shortcutPress: 'Tasten drücken…',
@@ -276,13 +290,18 @@ export const DE = {
   mwPrivExportDesc: 'Alle Diktate als Textdatei sichern, z. B. für die Praxisdokumentation.',
   mwPrivExportButton: 'Als Textdatei exportieren',
   mwPrivExported: 'Exportiert ✓',
+  mwPrivExportError: 'Der Export konnte nicht gespeichert werden. Bitte erneut versuchen.',
   mwPrivDeleteTitle: 'Alle Diktate löschen',
   mwPrivDeleteDesc:
     'Entfernt alle {n} Diktate dauerhaft von diesem Gerät. Kopien auf Ihren anderen Geräten bleiben erhalten.',
+  mwPrivDeleteDescOne:
+    'Entfernt {n} Diktat dauerhaft von diesem Gerät. Kopien auf Ihren anderen Geräten bleiben erhalten.',
   mwPrivDeleteButton: 'Alle löschen …',
   mwPrivDeleteConfirmTitle: 'Alle Diktate löschen?',
   mwPrivDeleteConfirmBody:
     '{n} Diktate werden dauerhaft von diesem Gerät entfernt — Kopien auf Ihren anderen Geräten bleiben. Das kann nicht rückgängig gemacht werden.',
+  mwPrivDeleteConfirmBodyOne:
+    '{n} Diktat wird dauerhaft von diesem Gerät entfernt — Kopien auf Ihren anderen Geräten bleiben. Das kann nicht rückgängig gemacht werden.',
   mwPrivDeleteConfirm: 'Endgültig löschen',
 
   // Profile screen, with one label for each of the 28 specialties
@@ -328,6 +347,7 @@ export const DE = {
   mwProfileName: 'Vollständiger Name',
   mwProfileNamePlaceholder: 'z. B. Dr. Anna Schmidt',
   mwProfileNameRequired: 'Bitte geben Sie Ihren Namen ein.',
+  mwProfileNameTooLong: 'Der Name darf höchstens {max} Zeichen lang sein.',
   mwProfileSpecialty: 'Fachrichtung',
   mwProfileSpecialtyNone: 'Nicht festgelegt',
   mwProfileSubSpecialty: 'Schwerpunkt',

@@ -80,6 +80,8 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwTrayNoticeBodyWin:
     'Kestro stays minimized in the system tray next to your clock. Click the Kestro icon there any time to open this window. Dictation via your keyboard shortcut works even while it is closed.',
   mwTrayNoticeOk: 'Got it',
+  mwScreenError: 'This view could not be shown.',
+  mwScreenRetry: 'Try again',
 
   // Buttons shared by several main-window screens
   cancel: 'Cancel',
@@ -112,7 +114,13 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwSearchNoResults: 'No results for "{q}"',
   mwCorrBack: 'Back',
   mwCorrTitle: 'Edit text',
-  mwCorrMeta: 'Dictation from {time}',
+  mwCorrMeta: 'Dictated on {time}',
+  mwCorrMetaJustNow: 'Dictated just now',
+  mwCorrMetaMinAgo: 'Dictated {n} min ago',
+  mwCorrMetaToday: 'Dictated today, {time}',
+  mwCorrMetaYesterday: 'Dictated yesterday, {time}',
+  mwCorrSaveError:
+    'The change could not be saved – the dictation may have been deleted on another device. Your text stays here.',
   mwCorrHint: 'Kestro remembers changed words for your next dictation.',
   mwCorrSavedPlain: 'Changes saved',
   mwCorrLearnedOne: '1 correction added to the dictionary',
@@ -122,6 +130,7 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwHistoryFromDesktop: 'Dictated on {name}',
   mwHistoryOtherComputer: 'another computer',
   mwDeleteEverywhereHint: 'Removes the dictation from all your devices',
+  mwRowMore: 'More actions',
   mwCtrlWinNoticeTitle: 'Your shortcut is now Ctrl + Win',
   mwCtrlWinNoticeBody: 'Holding Ctrl + Win never opens a menu. Pick a different shortcut in Settings.',
 
@@ -166,6 +175,11 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwDictLibraryHide: 'Hide terms',
   mwDictWordsEmptyPersonal:
     'No terms of your own yet. Add names, medications or abbreviations — Kestro will recognize them in every dictation from now on.',
+  mwDictPackTermsOne: '{n} term',
+  mwDictTermDuplicate: 'This term is already in your list.',
+  mwDictTermTooLong: 'A term can be at most {max} characters long.',
+  mwDictPackAddNamed: 'Add {name}',
+  mwDictPackRemoveNamed: 'Remove {name}',
 
   // Settings screen: shortcut, permissions, microphone, learning, language, formatting, phone, launch at login
   shortcutPress: 'Press keys…',
@@ -270,13 +284,18 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwPrivExportDesc: 'Save all dictations as a text file, for example for your practice records.',
   mwPrivExportButton: 'Export as text file',
   mwPrivExported: 'Exported ✓',
+  mwPrivExportError: 'The export could not be saved. Please try again.',
   mwPrivDeleteTitle: 'Delete all dictations',
   mwPrivDeleteDesc:
     'Permanently removes all {n} dictations from this device. Copies on your other devices are not affected.',
+  mwPrivDeleteDescOne:
+    'Permanently removes {n} dictation from this device. Copies on your other devices are not affected.',
   mwPrivDeleteButton: 'Delete all …',
   mwPrivDeleteConfirmTitle: 'Delete all dictations?',
   mwPrivDeleteConfirmBody:
     '{n} dictations will be permanently removed from this device — copies on your other devices stay. This cannot be undone.',
+  mwPrivDeleteConfirmBodyOne:
+    '{n} dictation will be permanently removed from this device — copies on your other devices stay. This cannot be undone.',
   mwPrivDeleteConfirm: 'Delete permanently',
 
   // Profile screen, with one label for each of the 28 specialties
@@ -322,6 +341,7 @@ export const EN: { readonly [K in I18nKey]: string } = {
   mwProfileName: 'Full name',
   mwProfileNamePlaceholder: 'e.g. Dr. Anna Schmidt',
   mwProfileNameRequired: 'Please enter your name.',
+  mwProfileNameTooLong: 'The name can be at most {max} characters long.',
   mwProfileSpecialty: 'Specialty',
   mwProfileSpecialtyNone: 'Not set',
   mwProfileSubSpecialty: 'Sub-specialty',

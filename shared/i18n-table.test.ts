@@ -74,6 +74,8 @@ const EXPECTED_KEYS = [
   'mwTrayNoticeBodyMac',
   'mwTrayNoticeBodyWin',
   'mwTrayNoticeOk',
+  'mwScreenError',
+  'mwScreenRetry',
 
   // Buttons shared by several main-window screens
   'cancel',
@@ -107,6 +109,11 @@ const EXPECTED_KEYS = [
   'mwCorrBack',
   'mwCorrTitle',
   'mwCorrMeta',
+  'mwCorrMetaJustNow',
+  'mwCorrMetaMinAgo',
+  'mwCorrMetaToday',
+  'mwCorrMetaYesterday',
+  'mwCorrSaveError',
   'mwCorrHint',
   'mwCorrSavedPlain',
   'mwCorrLearnedOne',
@@ -116,6 +123,7 @@ const EXPECTED_KEYS = [
   'mwHistoryFromDesktop',
   'mwHistoryOtherComputer',
   'mwDeleteEverywhereHint',
+  'mwRowMore',
   'mwCtrlWinNoticeTitle',
   'mwCtrlWinNoticeBody',
 
@@ -157,6 +165,11 @@ const EXPECTED_KEYS = [
   'mwDictLibraryShow',
   'mwDictLibraryHide',
   'mwDictWordsEmptyPersonal',
+  'mwDictPackTermsOne',
+  'mwDictTermDuplicate',
+  'mwDictTermTooLong',
+  'mwDictPackAddNamed',
+  'mwDictPackRemoveNamed',
 
   // Settings screen: shortcut, permissions, microphone, learning, language, formatting, phone, launch at login
   'shortcutPress',
@@ -253,11 +266,14 @@ const EXPECTED_KEYS = [
   'mwPrivExportDesc',
   'mwPrivExportButton',
   'mwPrivExported',
+  'mwPrivExportError',
   'mwPrivDeleteTitle',
   'mwPrivDeleteDesc',
+  'mwPrivDeleteDescOne',
   'mwPrivDeleteButton',
   'mwPrivDeleteConfirmTitle',
   'mwPrivDeleteConfirmBody',
+  'mwPrivDeleteConfirmBodyOne',
   'mwPrivDeleteConfirm',
 
   // Profile screen, with one label for each of the 28 specialties
@@ -303,6 +319,7 @@ const EXPECTED_KEYS = [
   'mwProfileName',
   'mwProfileNamePlaceholder',
   'mwProfileNameRequired',
+  'mwProfileNameTooLong',
   'mwProfileSpecialty',
   'mwProfileSpecialtyNone',
   'mwProfileSubSpecialty',

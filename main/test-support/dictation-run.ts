@@ -11,8 +11,7 @@
 //   await run.hold();  await run.speak(6000);  await run.release();
 //   const text = await run.waitPasted();   run.box(), run.history(), run.notices()
 //   await run.close();
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as sdk from 'microsoft-cognitiveservices-speech-sdk';
@@ -45,6 +44,7 @@ import { startSpeechService, transcriptOf, type SimSpeechService } from '../../s
 import type { HistoryEntry } from '../history.js';
 import { launchKestro, type Kestro } from '../launch.js';
 import { advanceWithIo } from './loopback-io.js';
+import { tempDir } from '../../sim/temp-dir.js';
 
 export const FIXTURE_WAV = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -127,7 +127,8 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
   process.on('unhandledRejection', onRejection);
   process.on('uncaughtException', onRejection);
 
-  const dir = mkdtempSync(join(tmpdir(), 'kestro-dictation-run-'));
+  // Goes with the test or file also when the start below fails.
+  const dir = tempDir('dictation-run');
   const speech = await startSpeechService({ transcript: transcriptOf(recording) });
   const sim = await startPracticeServer({ port: 0, speech, relay: opts.relay });
   sim.dictation.recordings.push(recording);

@@ -4,7 +4,11 @@ import {
   acceleratorLabel,
   clockTime,
   dayBucket,
+  countText,
   dayDifference,
+  dictatedAtLabel,
+  doctorInitials,
+  formatNumber,
   initialsOf,
   relativeTimeLabel,
   rowTimeLabel,
@@ -54,6 +58,19 @@ describe('time labels', () => {
     expect(relativeTimeLabel(when, 'en', en, now)).toBe(enText);
   });
 
+  // The edit view's line reads as one sentence whatever step of the age it names.
+  it.each([
+    [now - 59_000, 'Gerade eben diktiert', 'Dictated just now'],
+    [now - 41 * 60_000, 'Diktiert vor 41 Min.', 'Dictated 41 min ago'],
+    [now - 61 * 60_000, 'Diktiert heute, 13:29', 'Dictated today, 13:29'],
+    [at('2026-03-10T08:05'), 'Diktiert gestern, 08:05', 'Dictated yesterday, 08:05'],
+    [at('2026-03-05T09:00'), 'Diktiert am Do, 09:00', 'Dictated on Thu, 09:00'],
+    [at('2026-03-04T09:00'), 'Diktiert am 04.03.2026', 'Dictated on 04/03/2026'],
+  ])('dictated at %d', (when, deText, enText) => {
+    expect(dictatedAtLabel(when, 'de', de, now)).toBe(deText);
+    expect(dictatedAtLabel(when, 'en', en, now)).toBe(enText);
+  });
+
   it.each([
     ['10 min ago', now - 10 * 60_000, '10 min ago'],
     ['3 h ago', now - 3 * 3_600_000, '11:30'],
@@ -95,10 +112,39 @@ describe('initials', () => {
     ['', '·'],
     ['   ', '·'],
     [null, '·'],
-    ['dr.med. ölz', 'DÖ'],
     ['𝒜lice bob', '𝒜B'],
+    // Titles are never initials, dotted or not, before the name or within it.
+    ['Dr. Lena Brandt', 'LB'],
+    ['Prof. Dr. med. Anna-Lena Brandt', 'AB'],
+    ['dr.med. ölz', 'Ö'],
+    ['Dr Lena Brandt', 'LB'],
+    ['Dr.', '·'],
   ])('%j → %s', (text, initials) => {
     expect(initialsOf(text)).toBe(initials);
+  });
+
+  it('takes the e-mail address when the name is blank', () => {
+    expect(doctorInitials('Dr. Lena Brandt', 'l@praxis.de')).toBe('LB');
+    expect(doctorInitials('  ', 'lena@praxis.de')).toBe('L');
+    expect(doctorInitials(null, null)).toBe('·');
+  });
+});
+
+describe('numbers and counted texts', () => {
+  it.each([
+    ['de', 1840, '1.840'],
+    ['en', 1840, '1,840'],
+    ['de', 1234567, '1.234.567'],
+    ['de', 7, '7'],
+  ])('%s: %d → %s', (lang, n, text) => {
+    expect(formatNumber(n, lang)).toBe(text);
+  });
+
+  it('takes the singular form for exactly one, in either language', () => {
+    expect(countText(de, 'mwPrivDeleteConfirmBody', 1, 'de')).toMatch(/^1 Diktat wird /);
+    expect(countText(de, 'mwPrivDeleteConfirmBody', 0, 'de')).toMatch(/^0 Diktate werden /);
+    expect(countText(en, 'mwPrivDeleteDesc', 1, 'en')).toMatch(/^Permanently removes 1 dictation from /);
+    expect(countText(de, 'mwPrivDeleteDesc', 1200, 'de')).toContain('alle 1.200 Diktate');
   });
 });
 

@@ -17,7 +17,7 @@ const globals = window as unknown as { kestro: MainWindowBridge; KestroI18N: Pag
 
 const client = createPracticeClient({ bridge: globals.kestro, fetch: (input, init) => fetch(input, init) });
 const screens: ScreenSlots = {
-  dictionary: () => <DictionaryScreen client={client} />,
+  dictionary: ({ active }) => <DictionaryScreen active={active} client={client} />,
   settings: SettingsScreen,
   privacy: PrivacyScreen,
   profile: ({ active }) => <ProfileScreen active={active} client={client} />,

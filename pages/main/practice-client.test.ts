@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SERVER_URL } from '../../shared/server-url.js';
 import { SimHttpServer } from '../../sim/practice-server/http.js';
 import { createPracticeClient, toProfileDetails } from './practice-client.js';
+import { PACKAGES } from './test-support/fake-practice-client.js';
 
 const server = new SimHttpServer();
 let base = '';
@@ -130,7 +131,7 @@ describe('the calls', () => {
   it.each([
     [{}, []],
     [{ terms: null }, []],
-    [{ terms: [{ id: '1', term: 'Ödem' }] }, [{ id: '1', term: 'Ödem' }]],
+    [{ terms: [{ id: '1', term: 'Ödem' }] }, [{ id: '1', term: 'Ödem', source: '' }]],
   ])('terms of %j', async (json, terms) => {
     answers['GET /api/practice/dictionary/terms'] = { json };
     expect(await setup().client.fetchTerms()).toEqual(terms);
@@ -150,9 +151,9 @@ describe('the calls', () => {
     expect(notified).toHaveLength(2);
   });
 
-  it('packages come back whole; the profile is mapped', async () => {
-    const packages = { enabledSpecialtyIds: ['x'], specialties: [], collections: [], extra: 1 };
-    answers['GET /api/practice/dictionary/packages'] = { json: packages };
+  it('packages come back as their record; the profile is mapped', async () => {
+    const packages = { enabledSpecialtyIds: ['x'], specialties: [], collections: [] };
+    answers['GET /api/practice/dictionary/packages'] = { json: { ...packages, extra: 1 } };
     answers['PATCH /api/practice/me'] = { json: { user: { name: 'A', email: 'a@x' }, doctorProfile: null } };
     const { client } = setup();
     expect(await client.fetchPackages()).toEqual(packages);
@@ -162,6 +163,83 @@ describe('the calls', () => {
       bio: null,
     });
     expect(server.requests[1].body).toEqual({ name: 'A', bio: null });
+  });
+});
+
+// A server outside the system may answer anything; the screens get records of the right shape or an error.
+describe('hostile answers', () => {
+  const TERM = { id: 't1', term: 'Ödem', createdAt: '2026-01-05T10:00:00.000Z', source: 'web' };
+  const [SPECIALTY] = PACKAGES.specialties;
+  const [COLLECTION] = PACKAGES.collections;
+  /** The call's record, or its error when `expected` is the error's message. */
+  const expectRead = async (got: Promise<unknown>, expected: unknown) => {
+    if (typeof expected === 'string') await expect(got).rejects.toThrow(expected);
+    else expect(await got).toEqual(expected);
+  };
+
+  it.each([
+    ['entries of the wrong shape are dropped', { terms: [null, 7, 'x', TERM] }, [TERM]],
+    ['a term whose text is an object is dropped', { terms: [{ id: 'a', term: { b: 1 } }, TERM] }, [TERM]],
+    ['a term without a text id is dropped', { terms: [{ id: 3, term: 'x' }, TERM] }, [TERM]],
+    [
+      'non-text fields count as absent',
+      { terms: [{ id: 'a', term: 'x', createdAt: 5, source: {}, category: [] }] },
+      [{ id: 'a', term: 'x', source: '' }],
+    ],
+    ['nothing usable left is an error', { terms: [null, 7, 'x'] }, 'terms-fetch-malformed'],
+    ['an answer that is a list', [TERM], []],
+  ])('terms: %s', async (_, json, expected) => {
+    answers['GET /api/practice/dictionary/terms'] = { json };
+    await expectRead(setup().client.fetchTerms(), expected);
+  });
+
+  it.each([
+    ['an empty object', {}, 'packages-fetch-malformed'],
+    ['a list', [SPECIALTY], 'packages-fetch-malformed'],
+    ['string lists', { specialties: ['gp'], collections: ['lab'] }, 'packages-fetch-malformed'],
+    [
+      'bad entries dropped and bad fields defaulted',
+      {
+        enabledSpecialtyIds: ['gp', 3, null],
+        specialties: ['gp', { ...SPECIALTY, label: 7, termCount: 'many', enabled: 'yes' }],
+        collections: { lab: COLLECTION },
+      },
+      {
+        enabledSpecialtyIds: ['gp'],
+        specialties: [{ ...SPECIALTY, label: 'Allgemeinmedizin', termCount: 0, enabled: false }],
+        collections: [],
+      },
+    ],
+    [
+      'a collection with object names falls back to its id',
+      { specialties: [], collections: [{ ...COLLECTION, name: {}, nameDe: null, addedCount: -1 }] },
+      {
+        enabledSpecialtyIds: [],
+        specialties: [],
+        collections: [{ ...COLLECTION, name: 'lab', nameDe: 'lab', addedCount: 0 }],
+      },
+    ],
+  ])('packages: %s', async (_, json, expected) => {
+    answers['GET /api/practice/dictionary/packages'] = { json };
+    await expectRead(setup().client.fetchPackages(), expected);
+  });
+
+  it.each([
+    [
+      'a number name and an object e-mail count as absent',
+      { user: { name: 42, email: { a: 1 } }, doctorProfile: { bio: ['x'], yearsOfExperience: '7' } },
+      expect.objectContaining({ name: null, email: '', bio: null, yearsOfExperience: null }),
+    ],
+    ['a list is no account', [{ user: { name: 'A' } }], 'profile-fetch-malformed'],
+    ['null is no account', null, 'profile-fetch-malformed'],
+  ])('profile: %s', async (_, json, expected) => {
+    answers['GET /api/practice/me'] = { json };
+    await expectRead(setup().client.fetchProfile(), expected);
+  });
+
+  it('a specialties save answered with mixed ids keeps the texts', async () => {
+    answers['PATCH /api/practice/settings'] = { json: { enabledSpecialtyIds: ['a', 1, { b: 2 }] } };
+    expect(await setup().client.saveEnabledSpecialties(['a'])).toEqual(['a']);
   });
 });
 

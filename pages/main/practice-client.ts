@@ -1,53 +1,27 @@
 // The main window's own calls to the practice server, for the Dictionary and Profile screens. Every call
 // reads the token and the server setting afresh; a failed answer is an error named by the call and the
 // status, and its body is never read. After every change to the dictionary main is told, so the overlay
-// reloads the terms it biases recognition with.
+// reloads the terms it biases recognition with. Every answer is read into its record (practice-answers).
 import { serverBaseUrl } from '../../shared/server-url.js';
 import { isRecord, type MainWindowBridge } from './kestro.js';
+import {
+  readIds,
+  readPackages,
+  readProfile,
+  readTerms,
+  type DictionaryPackages,
+  type DictionaryTerm,
+  type ProfileDetails,
+} from './practice-answers.js';
 
-export interface DictionaryTerm {
-  id: string;
-  term: string;
-  createdAt: string;
-  source: string;
-  category?: string | null;
-}
-
-export interface SpecialtyPackage {
-  id: string;
-  label: string;
-  labelDe: string;
-  termCount: number;
-  enabled: boolean;
-  isPrimary: boolean;
-}
-
-export interface TermCollection {
-  id: string;
-  name: string;
-  nameDe: string;
-  description: string;
-  descriptionDe: string;
-  termCount: number;
-  addedCount: number;
-}
-
-export interface DictionaryPackages {
-  enabledSpecialtyIds: string[];
-  specialties: SpecialtyPackage[];
-  collections: TermCollection[];
-}
-
-export interface ProfileDetails {
-  name: string | null;
-  email: string;
-  specialty: string | null;
-  subSpecialty: string | null;
-  licenseNumber: string | null;
-  yearsOfExperience: number | null;
-  phoneNumber: string | null;
-  bio: string | null;
-}
+export type {
+  DictionaryPackages,
+  DictionaryTerm,
+  ProfileDetails,
+  SpecialtyPackage,
+  TermCollection,
+} from './practice-answers.js';
+export { toProfileDetails } from './practice-answers.js';
 
 export type ProfileFields = Record<string, unknown>;
 
@@ -71,26 +45,6 @@ export interface PracticeClientDeps {
 }
 
 export const NOT_SIGNED_IN = 'not-signed-in';
-
-const given = (v: unknown) => v !== undefined && v !== null;
-const textOrNull = (v: unknown) => (given(v) ? (v as string) : null);
-
-/** The account answer as the Profile screen reads it; a missing part counts as empty. */
-export function toProfileDetails(account: unknown): ProfileDetails {
-  const a = isRecord(account) ? account : {};
-  const user = isRecord(a.user) ? a.user : {};
-  const p = isRecord(a.doctorProfile) ? a.doctorProfile : {};
-  return {
-    name: textOrNull(user.name),
-    email: given(user.email) ? (user.email as string) : '',
-    specialty: textOrNull(p.specialty),
-    subSpecialty: textOrNull(p.subSpecialty),
-    licenseNumber: textOrNull(p.licenseNumber),
-    yearsOfExperience: given(p.yearsOfExperience) ? (p.yearsOfExperience as number) : null,
-    phoneNumber: textOrNull(p.phoneNumber),
-    bio: textOrNull(p.bio),
-  };
-}
 
 export function createPracticeClient(deps: PracticeClientDeps): PracticeClient {
   const { bridge } = deps;
@@ -116,8 +70,7 @@ export function createPracticeClient(deps: PracticeClientDeps): PracticeClient {
   return {
     authorizedFetch,
     async fetchTerms() {
-      const body: unknown = await (await call('terms-fetch', '/api/practice/dictionary/terms')).json();
-      return isRecord(body) && Array.isArray(body.terms) ? (body.terms as DictionaryTerm[]) : [];
+      return readTerms(await (await call('terms-fetch', '/api/practice/dictionary/terms')).json());
     },
     async addTerm(term) {
       await call('term-add', '/api/practice/dictionary/terms', {
@@ -133,9 +86,7 @@ export function createPracticeClient(deps: PracticeClientDeps): PracticeClient {
       changed();
     },
     async fetchPackages() {
-      return (await (
-        await call('packages-fetch', '/api/practice/dictionary/packages')
-      ).json()) as DictionaryPackages;
+      return readPackages(await (await call('packages-fetch', '/api/practice/dictionary/packages')).json());
     },
     async saveEnabledSpecialties(ids) {
       const res = await call('specialties-save', '/api/practice/settings', {
@@ -145,7 +96,7 @@ export function createPracticeClient(deps: PracticeClientDeps): PracticeClient {
       const body: unknown = await res.json();
       changed();
       return isRecord(body) && Array.isArray(body.enabledSpecialtyIds)
-        ? (body.enabledSpecialtyIds as string[])
+        ? readIds(body.enabledSpecialtyIds)
         : ids;
     },
     async addCollection(collectionId) {
@@ -170,11 +121,11 @@ export function createPracticeClient(deps: PracticeClientDeps): PracticeClient {
       changed();
     },
     async fetchProfile() {
-      return toProfileDetails(await (await call('profile-fetch', '/api/practice/me')).json());
+      return readProfile('profile-fetch', await (await call('profile-fetch', '/api/practice/me')).json());
     },
     async saveProfile(fields) {
       const res = await call('profile-save', '/api/practice/me', { method: 'PATCH', ...json(fields) });
-      return toProfileDetails(await res.json());
+      return readProfile('profile-save', await res.json());
     },
   };
 }

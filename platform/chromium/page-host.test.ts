@@ -2,10 +2,9 @@
 // with their bridges over the in-process IPC, with fake handlers in main. Waits are on the browser's own
 // events; nothing here sleeps.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -21,6 +20,7 @@ import {
   MISSING_CHROMIUM,
   type ChromiumPageHost,
 } from './page-host.js';
+import { tempDir } from '../../sim/temp-dir.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -33,7 +33,7 @@ const created: PageContentsHooks[] = [];
 let hooksFor: (hooks: PageContentsHooks) => void = () => undefined;
 
 beforeAll(() => {
-  buildDir = mkdtempSync(join(tmpdir(), 'kestro-pages-'));
+  buildDir = tempDir('pages');
   execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs'), '--out', buildDir], {
     stdio: 'pipe',
   });
@@ -55,7 +55,6 @@ beforeAll(() => {
 
 afterAll(async () => {
   await host?.close();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 });
 
 const cleanups: (() => unknown)[] = [];
@@ -523,7 +522,7 @@ describe('the Chromium page host', () => {
   it('takes a screenshot of a window’s page', async () => {
     const s = setup((ipc) => ipc.handle(CHANNELS.SETTINGS_GET, () => null));
     const win = await s.open('welcome');
-    const path = join(mkdtempSync(join(tmpdir(), 'kestro-shot-')), 'sub', 'welcome.png');
+    const path = join(tempDir('shot'), 'sub', 'welcome.png');
     expect(await host.screenshot(win, path)).toBe(true);
     expect(existsSync(path) && readFileSync(path).subarray(1, 4).toString()).toBe('PNG');
     expect(await host.screenshot({ id: 9999 }, path)).toBe(false);
@@ -532,7 +531,7 @@ describe('the Chromium page host', () => {
   it('leaves a window whose page is not in the build without a page, and says so', async () => {
     const lines: string[] = [];
     const bare = createChromiumPageHost({
-      pagesDir: mkdtempSync(join(tmpdir(), 'kestro-no-pages-')),
+      pagesDir: tempDir('no-pages'),
       log: (l) => lines.push(l),
     });
     cleanups.push(() => bare.close());

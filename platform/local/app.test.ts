@@ -1,15 +1,14 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalApp } from './app.js';
+import { tempDir } from '../../sim/temp-dir.js';
 
 const apps: LocalApp[] = [];
 afterEach(() => apps.splice(0).forEach((a) => a.releaseSingleInstanceLock()));
 
 describe('in-process application lock', () => {
   it('a simulated Windows run still locks with this machine’s own socket', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-app-'));
+    const dir = tempDir('app');
     const make = () => {
       const app = new LocalApp({ os: 'win32', userDataDir: dir, appPath: dir, version: '1.0.0' });
       apps.push(app);

@@ -1,12 +1,12 @@
-import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLocalKeystore, KEY_FILE } from './keystore.js';
+import { tempDir } from '../../sim/temp-dir.js';
 
 describe('local keystore', () => {
   it('encrypts with a 0600 key file that a second instance reuses', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-ks-'));
+    const dir = tempDir('ks');
     const a = createLocalKeystore({ userDataDir: dir });
     const cipher = a.encryptString('Refresh-Token ä');
     expect(cipher.toString('utf8')).not.toContain('Refresh');
@@ -15,7 +15,7 @@ describe('local keystore', () => {
   });
 
   it('refuses to work while unavailable and rejects tampered bytes', () => {
-    const ks = createLocalKeystore({ userDataDir: mkdtempSync(join(tmpdir(), 'kestro-ks-')) });
+    const ks = createLocalKeystore({ userDataDir: tempDir('ks') });
     const cipher = ks.encryptString('x');
     cipher[cipher.length - 1] ^= 1;
     expect(() => ks.decryptString(cipher)).toThrow();
@@ -25,7 +25,7 @@ describe('local keystore', () => {
   });
 
   it('narrows an existing key file that others can read to 0600 and keeps using its key', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-ks-'));
+    const dir = tempDir('ks');
     const cipher = createLocalKeystore({ userDataDir: dir }).encryptString('Refresh-Token');
     const keyPath = join(dir, KEY_FILE);
     chmodSync(keyPath, 0o644);
@@ -34,7 +34,7 @@ describe('local keystore', () => {
   });
 
   it('treats a key file owned by another user as unavailable', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-ks-'));
+    const dir = tempDir('ks');
     writeFileSync(join(dir, KEY_FILE), Buffer.alloc(32, 7), { mode: 0o600 });
     const ks = createLocalKeystore({
       userDataDir: dir,

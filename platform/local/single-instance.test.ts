@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireSingleInstanceLock, socketPathFor, type SecondInstanceMessage } from './single-instance.js';
+import { tempDir } from '../../sim/temp-dir.js';
 
 const child = fileURLToPath(new URL('./single-instance-child.ts', import.meta.url));
 const running: ChildProcess[] = [];
@@ -41,7 +41,7 @@ function launch(dir: string, ...args: string[]) {
 
 describe('single-instance lock across processes', () => {
   it('the second launch hands its arguments to the first and quits', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-lock-'));
+    const dir = tempDir('lock');
     const first = launch(dir);
     expect(await first.waitFor(/primary|second/)).toBe('primary');
     const second = launch(dir, 'kestro://auth-callback?code=abc&state=xyz');
@@ -51,7 +51,7 @@ describe('single-instance lock across processes', () => {
   });
 
   it('takes over a socket file left behind by a run that died', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-lock-'));
+    const dir = tempDir('lock');
     writeFileSync(socketPathFor(dir, process.platform), '');
     const first = launch(dir);
     expect(await first.waitFor(/primary|second/)).toBe('primary');
@@ -60,7 +60,7 @@ describe('single-instance lock across processes', () => {
 
 describe('single-instance lock in one process', () => {
   it('takes one hand-off per connection, however much the peer sends', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-lock-'));
+    const dir = tempDir('lock');
     const got: SecondInstanceMessage[] = [];
     const lock = await acquireSingleInstanceLock({
       userDataDir: dir,
@@ -79,7 +79,7 @@ describe('single-instance lock in one process', () => {
   });
 
   it('keeps the socket of a long user-data path in a folder private to this user', () => {
-    const tmp = mkdtempSync(join(tmpdir(), 'kestro-tmp-'));
+    const tmp = tempDir('tmp');
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = tmp;
     try {

@@ -1,9 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { acquireSingleInstanceLock } from '../../platform/local/single-instance.js';
 import { SimBrowser, secondLaunchDelivery, urlEventDelivery } from './index.js';
+import { tempDir } from '../temp-dir.js';
 
 describe('simulated system browser', () => {
   it('refuses when told to, and opens only web addresses', async () => {
@@ -22,7 +20,7 @@ describe('simulated system browser', () => {
   });
 
   it('hands a callback over as a second launch’s arguments, through the running instance’s lock', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestro-browser-'));
+    const dir = tempDir('browser');
     const deliver = secondLaunchDelivery({ userDataDir: dir, os: 'linux', execPath: '/opt/Kestro/kestro' });
     // Nobody running: a fresh launch would get it, and it holds no sign-in attempt.
     expect(await deliver('kestro://auth-callback?code=c&state=s')).toBe(false);

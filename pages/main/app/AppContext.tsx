@@ -54,6 +54,11 @@ export interface AppContextValue {
   openLogin(): void;
   closeLogin(): void;
   consentOpen: boolean;
+  /**
+   * New dictation: a capture straight into the history. Before the recording disclosure is acknowledged it
+   * opens the consent dialog instead, whose acknowledgement then starts this capture.
+   */
+  startCapture(): Promise<void>;
   acceptConsent(): Promise<void>;
   dismissConsent(): void;
   trayNoticeOpen: boolean;
@@ -126,6 +131,8 @@ export function AppProvider(props: { kestro: MainWindowBridge; i18n: PageI18n; c
   const [consentOpen, setConsentOpen] = useState(false);
   const [trayNoticeOpen, setTrayNoticeOpen] = useState(false);
   const [editLastNonce, setEditLastNonce] = useState(0);
+  // The consent dialog is open for a New dictation that waits on it.
+  const captureAfterConsent = useRef(false);
 
   const [nav] = useState(createNavigationGuard);
   const guardState = useSyncExternalStore(nav.subscribe, nav.getState, nav.getState);
@@ -260,10 +267,33 @@ export function AppProvider(props: { kestro: MainWindowBridge; i18n: PageI18n; c
     await rereadShortcut();
   }, [kestro, rereadShortcut]);
 
+  const startCapture = useCallback(async () => {
+    let acknowledged: unknown = true;
+    try {
+      acknowledged = await kestro.getSetting('recordingDisclosureAck');
+    } catch {
+      // The overlay reads it again before it records.
+    }
+    if (!acknowledged) {
+      captureAfterConsent.current = true;
+      setConsentOpen(true);
+      return;
+    }
+    await kestro.captureStart();
+  }, [kestro]);
+
   const acceptConsent = useCallback(async () => {
     await kestro.setSetting('recordingDisclosureAck', true);
     setConsentOpen(false);
+    if (!captureAfterConsent.current) return;
+    captureAfterConsent.current = false;
+    await kestro.captureStart();
   }, [kestro]);
+
+  const dismissConsent = useCallback(() => {
+    captureAfterConsent.current = false;
+    setConsentOpen(false);
+  }, []);
 
   const installUpdate = useCallback(async () => (await kestro.installUpdate()) === true, [kestro]);
 
@@ -289,8 +319,9 @@ export function AppProvider(props: { kestro: MainWindowBridge; i18n: PageI18n; c
       openLogin: () => setLoginOpen(true),
       closeLogin: () => setLoginOpen(false),
       consentOpen,
+      startCapture,
       acceptConsent,
-      dismissConsent: () => setConsentOpen(false),
+      dismissConsent,
       trayNoticeOpen,
       dismissTrayNotice: () => setTrayNoticeOpen(false),
       editLastNonce,
@@ -318,7 +349,9 @@ export function AppProvider(props: { kestro: MainWindowBridge; i18n: PageI18n; c
       screen,
       loginOpen,
       consentOpen,
+      startCapture,
       acceptConsent,
+      dismissConsent,
       trayNoticeOpen,
       editLastNonce,
       nav,

@@ -1,5 +1,5 @@
 // The window: drag strips, sidebar, update banner, the five screens (all mounted; the hidden ones keep
-// their state and leave the Tab order), and the app dialogs in their stacking order.
+// their state and leave the Tab order; each behind its own error boundary), and the app dialogs in their stacking order.
 import type { ReactNode } from 'react';
 import { DictateScreen } from '../screens/dictate/DictateScreen.js';
 import { PendingScreen } from '../screens/PendingScreen.js';
@@ -7,6 +7,7 @@ import { useAnyModalOpen } from '../widgets/index.js';
 import { useApp } from './AppContext.js';
 import { ConsentDialog, SignInDialog, TrayNoticeDialog, UnsavedChangesPrompt } from './AppDialogs.js';
 import type { Screen } from './navigation.js';
+import { ScreenBoundary } from './ScreenBoundary.js';
 import { Sidebar } from './Sidebar.js';
 import { UpdateBanner, UpdateReadyDialog } from './UpdateControls.js';
 
@@ -18,7 +19,8 @@ export interface ScreenSlots {
   profile?: (props: { active: boolean }) => ReactNode;
 }
 
-const PENDING_TITLES = {
+const TITLES = {
+  dictate: 'mwNavDictations',
   dictionary: 'mwDictTitle',
   settings: 'mwSetTitle',
   privacy: 'mwPrivTitle',
@@ -30,16 +32,19 @@ export function RootLayout({ screens = {} }: { screens?: ScreenSlots }) {
   const modalOpen = useAnyModalOpen();
   const slot = (name: Screen, content: ReactNode) => (
     <section key={name} className="screen" data-screen={name} hidden={app.screen !== name}>
-      {content}
+      <ScreenBoundary
+        title={app.t(TITLES[name])}
+        message={app.t('mwScreenError')}
+        retryLabel={app.t('mwScreenRetry')}
+      >
+        {content}
+      </ScreenBoundary>
     </section>
   );
-  const other = (name: keyof typeof PENDING_TITLES) => {
+  const other = (name: Exclude<Screen, 'dictate'>) => {
     const Render = screens[name];
     const active = app.screen === name;
-    return slot(
-      name,
-      Render ? <Render active={active} /> : <PendingScreen title={app.t(PENDING_TITLES[name])} />,
-    );
+    return slot(name, Render ? <Render active={active} /> : <PendingScreen title={app.t(TITLES[name])} />);
   };
   return (
     <>

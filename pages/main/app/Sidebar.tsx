@@ -1,5 +1,5 @@
 import { BookOpen, Mic, Settings, ShieldCheck, type LucideIcon } from 'lucide-react';
-import { initialsOf } from '../format.js';
+import { doctorInitials } from '../format.js';
 import { useApp } from './AppContext.js';
 import { Logo } from './Logo.js';
 import { NavItems, type Screen } from './navigation.js';
@@ -52,7 +52,7 @@ export function Sidebar() {
             onClick={() => setScreen('profile')}
           >
             <span className="avatar" aria-hidden="true">
-              {initialsOf(name || email || '')}
+              {doctorInitials(name, email)}
             </span>
             <span className="user-text">
               <span className="user-name" data-testid="user-name">

@@ -1,6 +1,6 @@
 // Words dictated since Monday 00:00 UTC: the larger of the server's count and this computer's history.
 import { useEffect, useState } from 'react';
-import { weekStartUtc } from '../format.js';
+import { formatNumber, weekStartUtc } from '../format.js';
 import { asHistoryList, type MainWindowBridge } from '../kestro.js';
 import { useApp, useKestro } from './AppContext.js';
 
@@ -37,7 +37,7 @@ function useLocalWeekSum(kestro: MainWindowBridge, now: () => number): number {
 const realNow = () => Date.now();
 
 export function WordsThisWeekCounter({ now = realNow }: { now?: () => number }) {
-  const { t, session } = useApp();
+  const { t, lang, session } = useApp();
   const local = useLocalWeekSum(useKestro(), now);
   if (!session) return null;
   const server = session.doctorProfile?.weeklyWordCount;
@@ -46,7 +46,7 @@ export function WordsThisWeekCounter({ now = realNow }: { now?: () => number }) 
     <div className="words-counter">
       <div className="words-counter-caption">{t('mwUsageTitle')}</div>
       <div className="words-counter-number" data-testid="words-this-week">
-        {count}
+        {formatNumber(count, lang)}
       </div>
     </div>
   );

@@ -7,7 +7,7 @@ import type {
   ProfileDetails,
 } from '../practice-client.js';
 
-type Call = keyof Omit<PracticeClient, 'authorizedFetch'>;
+export type Call = keyof Omit<PracticeClient, 'authorizedFetch'>;
 
 export interface FakePracticeClient {
   readonly client: PracticeClient;

@@ -65,7 +65,9 @@ export function Modal(props: { onClose: () => void; width?: number; layer?: numb
     if (!isTop || !el || el.contains(document.activeElement)) return;
     const target =
       el.querySelector<HTMLElement>('[data-autofocus]') ?? el.querySelector<HTMLElement>('[data-safe]') ?? el;
-    target.focus();
+    // Shown as focused also when a click opened it: the doctor sees which button Enter presses.
+    const visibly: FocusOptions & { focusVisible: boolean } = { focusVisible: true };
+    target.focus(visibly);
   }, [isTop]);
 
   useEffect(() => {

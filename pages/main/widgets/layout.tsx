@@ -31,6 +31,10 @@ export function FormSection({ label, children }: { label: string; children: Reac
   );
 }
 
-export function FieldError({ children }: { children: ReactNode }) {
-  return <p className="field-error">{children}</p>;
+export function FieldError({ children, id }: { children: ReactNode; id?: string }) {
+  return (
+    <p className="field-error" id={id}>
+      {children}
+    </p>
+  );
 }

@@ -40,7 +40,7 @@ async function mount(list: HistoryEntry[], answers: Parameters<typeof createFake
   };
 }
 
-const captions = () => screen.queryAllByRole('heading', { level: 3 }).map((h) => h.textContent);
+const captions = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
 const rowTexts = () => [...document.querySelectorAll('.row-text')].map((p) => p.textContent);
 
 describe('the list', () => {
@@ -118,7 +118,7 @@ describe('the list', () => {
     const m = await mount([entry('a', 'A', at('2026-03-11T09:00')), entry('b', 'B', at('2026-03-11T08:00'))]);
     const scroll = document.querySelector('.history-scroll') as HTMLElement;
     scroll.getBoundingClientRect = () => ({ bottom: 500 }) as DOMRect;
-    const [moreA, moreB] = screen.getAllByRole('button', { name: '⋯' });
+    const [moreA, moreB] = screen.getAllByRole('button', { name: 'Weitere Aktionen' });
     moreA.getBoundingClientRect = () => ({ bottom: 400 }) as DOMRect;
     moreB.getBoundingClientRect = () => ({ bottom: 447 }) as DOMRect;
     await u.click(moreA);
@@ -206,22 +206,26 @@ describe('editing', () => {
   it.each([
     ['answered null', () => null],
     ['rejected', () => Promise.reject(new Error('locked'))],
-  ])('a save %s keeps the draft and shows no toast; the guard refuses', async (_n, historyUpdate) => {
-    const { u, m, area } = await openEdit({ historyUpdate });
-    await u.type(area, '!');
-    await u.click(screen.getByRole('button', { name: 'Speichern' }));
-    await settle();
-    expect(area.value).toBe('Metoprolol 50 mg!');
-    expect(screen.queryByRole('status')).toBeNull();
-    await u.click(screen.getByRole('button', { name: 'Einstellungen' }));
-    await u.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Speichern' }));
-    await settle();
-    expect(m.app().screen).toBe('dictate');
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect((screen.getByRole('textbox', { name: 'Text bearbeiten' }) as HTMLTextAreaElement).value).toBe(
-      'Metoprolol 50 mg!',
-    );
-  });
+  ])(
+    'a save %s keeps the draft, says so, and shows no toast; the guard refuses',
+    async (_n, historyUpdate) => {
+      const { u, m, area } = await openEdit({ historyUpdate });
+      await u.type(area, '!');
+      await u.click(screen.getByRole('button', { name: 'Speichern' }));
+      await settle();
+      expect(area.value).toBe('Metoprolol 50 mg!');
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.getByRole('alert').textContent).toMatch(/^Die Änderung konnte nicht gespeichert werden/);
+      await u.click(screen.getByRole('button', { name: 'Einstellungen' }));
+      await u.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Speichern' }));
+      await settle();
+      expect(m.app().screen).toBe('dictate');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect((screen.getByRole('textbox', { name: 'Text bearbeiten' }) as HTMLTextAreaElement).value).toBe(
+        'Metoprolol 50 mg!',
+      );
+    },
+  );
 
   it('with a dirty draft, Settings asks; Save saves (toast included), then switches', async () => {
     const { u, m, area } = await openEdit({ historyUpdate: () => ({ entry: {}, learned: [{ id: 'r1' }] }) });
@@ -279,10 +283,43 @@ describe('capture', () => {
     expect(fake.callsOf('captureStart')).toEqual([]);
   });
 
+  it('before the disclosure is acknowledged, New dictation asks first and its acknowledgement starts', async () => {
+    const u = user();
+    let ack = false;
+    const m = await mount([], {
+      getSetting: (key) => (key === 'recordingDisclosureAck' ? ack : null),
+      setSetting: (key, value) => {
+        if (key === 'recordingDisclosureAck') ack = value === true;
+        return true;
+      },
+    });
+    const consent = () => screen.queryByRole('dialog', { name: 'Vor der Aufnahme' });
+    await u.click(screen.getByRole('button', { name: /Neues Diktat/ }));
+    await settle();
+    await u.click(within(consent()!).getByRole('button', { name: 'Nicht jetzt' }));
+    expect(consent()).toBeNull();
+    await u.click(screen.getByRole('button', { name: /Neues Diktat/ }));
+    await settle();
+    expect(m.fake.callsOf('captureStart')).toEqual([]);
+    await u.click(within(consent()!).getByRole('button', { name: 'Verstanden, starten' }));
+    await settle();
+    expect(consent()).toBeNull();
+    expect(
+      m.fake.calls.filter((c) => /^(setSetting|captureStart)$/.test(c.member)).map((c) => c.member),
+    ).toEqual(['setSetting', 'captureStart']);
+    // A consent main asked for (a shortcut or phone start) only stores the acknowledgement.
+    ack = false;
+    act(() => m.fake.emit('onNavigate', 'consent'));
+    await u.click(within(consent()!).getByRole('button', { name: 'Verstanden, starten' }));
+    await settle();
+    expect(m.fake.callsOf('captureStart')).toHaveLength(1);
+  });
+
   it('recording shows elapsed time and a decaying level; Done and Discard go to main', async () => {
     const u = user();
-    const m = await mount([]);
+    const m = await mount([], { getSetting: (key) => key === 'recordingDisclosureAck' });
     await u.click(screen.getByRole('button', { name: /Neues Diktat/ }));
+    await settle();
     expect(m.fake.callsOf('captureStart')).toEqual([[]]);
     act(() => m.fake.emit('onCaptureState', { phase: 'recording', seconds: 67, source: 'button' }));
     expect(screen.getByTestId('elapsed').textContent).toBe('1:07');

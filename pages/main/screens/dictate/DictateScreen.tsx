@@ -3,7 +3,7 @@
 import { Search, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useApp, useKestro } from '../../app/AppContext.js';
-import { acceleratorLabel, relativeTimeLabel } from '../../format.js';
+import { acceleratorLabel, dictatedAtLabel } from '../../format.js';
 import { asHistoryList, doctorIdOf, isRecord, type HistoryEntry } from '../../kestro.js';
 import { CtrlWinNotice } from './CtrlWinNotice.js';
 import { EditView } from './EditView.js';
@@ -26,7 +26,8 @@ export interface EditDraft {
   id: string;
   text: string;
   original: string;
-  timeLabel: string;
+  /** When the dictation was made, as the view says it; taken when the view opened. */
+  dictatedAt: string;
 }
 
 export interface LearnToast {
@@ -49,6 +50,8 @@ export function DictateScreen() {
   const [copiedId, setCopiedId] = useState<string | null>(null);
   const [menu, setMenu] = useState<{ id: string; up: boolean } | null>(null);
   const [query, setQuery] = useState('');
+  // The last save of the open draft stored nothing: the doctor is told, and the text stays.
+  const [saveFailed, setSaveFailed] = useState(false);
   const [busyExpired, setBusyExpired] = useState(false);
   const [level, setLevel] = useState(0);
   const [, setTick] = useState(0);
@@ -61,6 +64,8 @@ export function DictateScreen() {
   const scrollArea = useRef<HTMLDivElement>(null);
   const editButtons = useRef(new Map<string, HTMLButtonElement>());
   const refocusEditOf = useRef<string | null>(null);
+  // A row deleted from its menu took the focus with it: it goes to the neighbour row once the row is gone.
+  const refocusAfterDelete = useRef<{ deleted: string; neighbour: string | null } | null>(null);
   const tRef = useRef(t);
   tRef.current = t;
   const langRef = useRef(lang);
@@ -70,6 +75,7 @@ export function DictateScreen() {
     const before = draftRef.current;
     draftRef.current = next;
     if (before && !next) refocusEditOf.current = before.id;
+    if (before?.id !== next?.id) setSaveFailed(false);
     setDraftState(next);
   }, []);
 
@@ -114,7 +120,7 @@ export function DictateScreen() {
         id: entry.id,
         text: entry.text,
         original: entry.text,
-        timeLabel: relativeTimeLabel(entry.createdAt, langRef.current, tRef.current, Date.now()),
+        dictatedAt: dictatedAtLabel(entry.createdAt, langRef.current, tRef.current, Date.now()),
       });
     },
     [setDraft],
@@ -151,6 +157,14 @@ export function DictateScreen() {
     editButtons.current.get(id)?.focus();
   }, [draft]);
 
+  useEffect(() => {
+    const pending = refocusAfterDelete.current;
+    if (!pending || list.some((e) => e.id === pending.deleted)) return;
+    refocusAfterDelete.current = null;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && pending.neighbour) editButtons.current.get(pending.neighbour)?.focus();
+  }, [list]);
+
   // --- save, toast and undo
 
   const showToast = useCallback((next: LearnToast) => {
@@ -171,9 +185,19 @@ export function DictateScreen() {
       setDraft(null);
       return true;
     }
-    const answer = await kestro.historyUpdate(d.id, text);
-    // Nothing stored (unknown entry, refused update): the draft stays for another try.
-    if (!isRecord(answer)) return false;
+    setSaveFailed(false);
+    let answer: unknown;
+    try {
+      answer = await kestro.historyUpdate(d.id, text);
+    } catch (error) {
+      setSaveFailed(true);
+      throw error;
+    }
+    // Nothing stored (the entry is gone, deleted on another device; a refused update): the draft stays.
+    if (!isRecord(answer)) {
+      setSaveFailed(true);
+      return false;
+    }
     const learned = Array.isArray(answer.learned) ? answer.learned.filter(isRecord) : [];
     if (draftRef.current?.id === d.id) setDraft(null);
     void reload();
@@ -254,7 +278,7 @@ export function DictateScreen() {
       openLogin();
       return;
     }
-    quietly(kestro.captureStart());
+    quietly(app.startCapture());
   };
 
   // --- rows
@@ -269,8 +293,9 @@ export function DictateScreen() {
     }, COPIED_MS);
   };
 
-  const remove = (entry: HistoryEntry) => {
+  const remove = (entry: HistoryEntry, neighbour: string | null) => {
     setMenu(null);
+    refocusAfterDelete.current = { deleted: entry.id, neighbour };
     quietly(kestro.historyDelete(entry.id));
   };
 
@@ -282,7 +307,8 @@ export function DictateScreen() {
         <EditView
           t={t}
           text={draft.text}
-          timeLabel={draft.timeLabel}
+          dictatedAt={draft.dictatedAt}
+          saveFailed={saveFailed}
           onChange={(text) => setDraft({ ...draft, text })}
           onBack={() => app.guardedNavigate(() => setDraft(null))}
           onSave={() => quietly(save())}
@@ -295,6 +321,12 @@ export function DictateScreen() {
   const shortcutLabel = acceleratorLabel(shortcut?.accelerator ?? null, isMac, t);
   const empty = list.length === 0;
   const groups = empty ? [] : shownGroups(list, query, lang, now);
+  const shownIds = groups.flatMap((g) => g.entries.map((e) => e.id));
+  /** The row below, else the row above, in the order shown. */
+  const neighbourOf = (id: string) => {
+    const i = shownIds.indexOf(id);
+    return shownIds[i + 1] ?? shownIds[i - 1] ?? null;
+  };
 
   return (
     <div className="screen-pad dictate">
@@ -322,7 +354,7 @@ export function DictateScreen() {
             onDone={() => quietly(kestro.captureStop())}
           />
           <div className="list-head">
-            <h2 className="list-title">{t('mwRecentLabel')}</h2>
+            <h1 className="list-title">{t('mwRecentLabel')}</h1>
             {!empty && (
               <div className="search">
                 <Search size={14} aria-hidden="true" />
@@ -366,7 +398,7 @@ export function DictateScreen() {
                   className="day-group"
                   aria-label={t(GROUP_CAPTION[group.bucket])}
                 >
-                  <h3 className="day-caption">{t(GROUP_CAPTION[group.bucket])}</h3>
+                  <h2 className="day-caption">{t(GROUP_CAPTION[group.bucket])}</h2>
                   <ul className="history-list">
                     {group.entries.map((entry) => (
                       <HistoryRow
@@ -386,7 +418,7 @@ export function DictateScreen() {
                         onEdit={() => openDraft(entry)}
                         onToggleMenu={(up) => setMenu(menu?.id === entry.id ? null : { id: entry.id, up })}
                         onCloseMenu={() => setMenu(null)}
-                        onDelete={() => remove(entry)}
+                        onDelete={() => remove(entry, neighbourOf(entry.id))}
                       />
                     ))}
                   </ul>

@@ -7,7 +7,8 @@ import { IconButton, PrimaryButton } from '../../widgets/index.js';
 export function EditView(props: {
   t: Translate;
   text: string;
-  timeLabel: string;
+  dictatedAt: string;
+  saveFailed: boolean;
   onChange(text: string): void;
   onBack(): void;
   onSave(): void;
@@ -25,7 +26,7 @@ export function EditView(props: {
         </IconButton>
         <div>
           <h1 className="screen-title">{t('mwCorrTitle')}</h1>
-          <p className="edit-meta">{t('mwCorrMeta', { time: props.timeLabel })}</p>
+          <p className="edit-meta">{props.dictatedAt}</p>
         </div>
       </div>
       <textarea
@@ -42,6 +43,11 @@ export function EditView(props: {
         }}
       />
       <p className="edit-hint">{t('mwCorrHint')}</p>
+      {props.saveFailed && (
+        <p className="edit-error" role="alert">
+          {t('mwCorrSaveError')}
+        </p>
+      )}
       <div className="edit-actions">
         <PrimaryButton onClick={props.onSave}>{t('mwSave')}</PrimaryButton>
       </div>

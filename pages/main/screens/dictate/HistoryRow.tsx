@@ -59,13 +59,12 @@ export function HistoryRow(props: HistoryRowProps) {
     const to = e.relatedTarget;
     if (!(to instanceof Node && e.currentTarget.contains(to))) props.onCloseMenu();
   };
-  // Looked at once focus has settled: not every browser names where focus went on the blur itself.
+  // Focus leaving the row closes the menu; focus moving inside it (Tab from More to Delete) does not.
+  // Where focus goes is known only on the blur itself: until the blur's handlers are done, nothing has it.
   const onBlur = (e: FocusEvent<HTMLElement>) => {
-    const row = e.currentTarget;
     if (!menu) return;
-    queueMicrotask(() => {
-      if (!row.contains(document.activeElement)) props.onCloseMenu();
-    });
+    const to = e.relatedTarget;
+    if (!(to instanceof Node && e.currentTarget.contains(to))) props.onCloseMenu();
   };
 
   return (
@@ -109,7 +108,8 @@ export function HistoryRow(props: HistoryRowProps) {
         <div className="row-more">
           <IconButton
             ref={more}
-            aria-label="⋯"
+            title={t('mwRowMore')}
+            aria-label={t('mwRowMore')}
             aria-haspopup="menu"
             aria-expanded={menu !== null}
             onClick={toggleMenu}
@@ -123,6 +123,9 @@ export function HistoryRow(props: HistoryRowProps) {
                 role="menuitem"
                 className="row-menu-item text-danger"
                 title={t('mwDeleteEverywhereHint')}
+                // A press keeps focus where it is, so the item is still there when the click lands, also
+                // where a press does not focus a button at all.
+                onMouseDown={(e) => e.preventDefault()}
                 onClick={props.onDelete}
               >
                 <Trash2 size={14} aria-hidden="true" />

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RootLayout } from '../../app/RootLayout.js';
 import type { DictionaryTerm } from '../../practice-client.js';
 import { createFakeKestro } from '../../test-support/fake-kestro.js';
-import { createFakePracticeClient } from '../../test-support/fake-practice-client.js';
+import { createFakePracticeClient, type Call } from '../../test-support/fake-practice-client.js';
 import { deferred, mountApp, settle, SIGNED_IN } from '../../test-support/render.js';
 import { DictionaryScreen } from './DictionaryScreen.js';
 
@@ -26,8 +26,12 @@ interface Rule {
   createdAt: number;
 }
 
-async function mount(opts: { terms?: DictionaryTerm[]; rules?: Rule[]; session?: unknown } = {}) {
+async function mount(
+  opts: { terms?: DictionaryTerm[]; rules?: Rule[]; session?: unknown; failing?: Call[] } = {},
+) {
   const server = createFakePracticeClient(opts.terms ?? [term('t1', 'Pantozol')]);
+  for (const call of opts.failing ?? [])
+    server.override(call, () => Promise.reject(new Error(`${call}-500`)));
   let rules = opts.rules ?? [];
   const fake = createFakeKestro({
     getSetting: (k) => (k === 'language' ? 'en' : null),
@@ -53,7 +57,9 @@ async function mount(opts: { terms?: DictionaryTerm[]; rules?: Rule[]; session?:
   });
   const m = mountApp(
     fake,
-    <RootLayout screens={{ dictionary: () => <DictionaryScreen client={server.client} /> }} />,
+    <RootLayout
+      screens={{ dictionary: ({ active }) => <DictionaryScreen active={active} client={server.client} /> }}
+    />,
   );
   await settle();
   act(() => m.app().setScreen('dictionary'));
@@ -129,6 +135,85 @@ describe('DictionaryScreen: terms', () => {
     expect(server.terms.map((t) => t.term)).toEqual(['Pantozol', 'Pantoprazol']);
   });
 
+  it('tells a refused save and a refused delete, keeping what was typed; a duplicate is told, a blank or too long term cannot be saved', async () => {
+    const { server } = await mount({ terms: [term('t1', 'Pantozol'), term('t2', 'HWS')] });
+    fireEvent.click(within(pane()).getByRole('button', { name: 'Add term' }));
+    const save = () => within(dialog()).getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+    const field = () => within(dialog()).getByLabelText('Term') as HTMLInputElement;
+    expect(save().disabled).toBe(true);
+    typeInto('Term', 'x'.repeat(201));
+    expect(save().disabled).toBe(true);
+    expect(within(dialog()).getByText('A term can be at most 200 characters long.')).toBeTruthy();
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+
+    typeInto('Term', ' pantozol ');
+    fireEvent.click(save());
+    await settle();
+    expect(within(dialog()).getByText('This term is already in your list.')).toBeTruthy();
+    expect(server.calls).not.toContain('addTerm "pantozol"');
+
+    server.override('addTerm', () => Promise.reject(new Error('term-add-500')));
+    typeInto('Term', 'Ibuprofen');
+    expect(within(dialog()).queryByText('This term is already in your list.')).toBeNull();
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await settle();
+    expect(within(dialog()).getByRole('alert').textContent).toBe(
+      'The change could not be saved. Please try again.',
+    );
+    expect(field().value).toBe('Ibuprofen');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+
+    server.override('deleteTerm', () => Promise.reject(new Error('term-delete-500')));
+    fireEvent.click(within(pane()).getAllByRole('button', { name: 'Delete' })[0]);
+    await settle();
+    expect(within(pane()).getByRole('alert').textContent).toBe(
+      'The change could not be saved. Please try again.',
+    );
+    expect(within(pane()).getByText('Pantozol')).toBeTruthy();
+  });
+
+  it('an edited term keeps its place in the list', async () => {
+    const { server, app } = await mount({
+      terms: [term('t1', 'Pantozol'), term('t2', 'HWS'), term('t3', 'BWS')],
+    });
+    fireEvent.click(within(pane()).getAllByRole('button', { name: 'Edit' })[0]);
+    typeInto('Term', 'Pantoprazol');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    await settle();
+    const rows = () => [...pane().querySelectorAll('.dict-term')].map((e) => e.textContent);
+    expect(server.terms.map((t) => t.term)).toEqual(['HWS', 'BWS', 'Pantoprazol']);
+    expect(rows()).toEqual(['Pantoprazol', 'HWS', 'BWS']);
+    // Coming back reads the list again: the edited term stays, one added on another device comes last.
+    server.terms.push(term('t9', 'LWS'));
+    act(() => app().setScreen('settings'));
+    await settle();
+    act(() => app().setScreen('dictionary'));
+    await settle();
+    expect(rows()).toEqual(['Pantoprazol', 'HWS', 'BWS', 'LWS']);
+  });
+
+  it('offers a retry after a failed load, and loads again when the doctor comes back to the screen', async () => {
+    const { server, app } = await mount({ failing: ['fetchTerms', 'fetchPackages'] });
+    expect(within(pane()).getByText('Terms could not be loaded. Please try again.')).toBeTruthy();
+    server.override('fetchTerms', null);
+    fireEvent.click(within(pane()).getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(within(pane()).getByText('Pantozol')).toBeTruthy();
+    tab(/Specialties/);
+    expect(within(pane()).getByText('Specialties could not be loaded. Please try again.')).toBeTruthy();
+
+    server.override('fetchPackages', null);
+    server.terms.push(term('t2', 'HWS'));
+    act(() => app().setScreen('settings'));
+    await settle();
+    act(() => app().setScreen('dictionary'));
+    await settle();
+    expect(within(pane()).getByText('General Medicine')).toBeTruthy();
+    tab(/My terms/);
+    expect(within(pane()).getByText('HWS')).toBeTruthy();
+    expect(within(pane()).getByRole('button', { name: /My terms\s*2/ })).toBeTruthy();
+  });
+
   it('opens one library group at a time and shows a failed removal at the top of the words list', async () => {
     const { server } = await mount({
       terms: [
@@ -144,7 +229,7 @@ describe('DictionaryScreen: terms', () => {
     const groups = within(pane()).getAllByRole('button', { expanded: false });
     // Newest first; the group without a category has no Remove.
     expect(groups.map((g) => g.textContent)).toEqual(['Abbrev', 'More medical terms', 'Lab values']);
-    expect(within(pane()).getAllByRole('button', { name: 'Remove' })).toHaveLength(2);
+    expect(within(pane()).getAllByRole('button', { name: /^Remove / })).toHaveLength(2);
     expect(within(pane()).getByText('No terms of your own yet.', { exact: false })).toBeTruthy();
     fireEvent.click(groups[2]);
     expect(within(pane()).getByText('CRP')).toBeTruthy();
@@ -153,18 +238,18 @@ describe('DictionaryScreen: terms', () => {
 
     const hold = deferred();
     server.override('removeLibraryGroup', () => hold.promise);
-    fireEvent.click(within(pane()).getAllByRole('button', { name: 'Remove' })[0]);
+    fireEvent.click(within(pane()).getAllByRole('button', { name: /^Remove / })[0]);
     await settle();
     expect(
       within(pane())
-        .getAllByRole('button', { name: 'Remove' })
+        .getAllByRole('button', { name: /^Remove / })
         .every((b) => (b as HTMLButtonElement).disabled),
     ).toBe(true);
     hold.reject(new Error('collection-remove-500'));
     await settle();
     expect(within(pane()).getByText('The change could not be saved. Please try again.')).toBeTruthy();
     server.override('removeLibraryGroup', null);
-    fireEvent.click(within(pane()).getAllByRole('button', { name: 'Remove' })[0]);
+    fireEvent.click(within(pane()).getAllByRole('button', { name: /^Remove / })[0]);
     await settle();
     expect(within(pane()).queryByText('The change could not be saved. Please try again.')).toBeNull();
     expect(within(pane()).queryByText('Abbrev')).toBeNull();
@@ -245,7 +330,9 @@ describe('DictionaryScreen: packs', () => {
     fireEvent.click(cardio());
     expect(cardio().getAttribute('aria-checked')).toBe('true');
     expect((cardio() as HTMLButtonElement).disabled).toBe(true);
-    expect((within(pane()).getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (within(pane()).getByRole('button', { name: 'Add Lab values' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
     hold.reject(new Error('specialties-save-500'));
     await settle();
     expect(cardio().getAttribute('aria-checked')).toBe('false');
@@ -253,10 +340,10 @@ describe('DictionaryScreen: packs', () => {
     expect(server.calls).toContain('saveEnabledSpecialties ["gp","card"]');
 
     server.override('saveEnabledSpecialties', null);
-    fireEvent.click(within(pane()).getByRole('button', { name: 'Add' }));
+    fireEvent.click(within(pane()).getByRole('button', { name: 'Add Lab values' }));
     await settle();
     expect(within(pane()).queryByText('The change could not be saved. Please try again.')).toBeNull();
-    expect(within(pane()).getByRole('button', { name: 'Remove' })).toBeTruthy();
+    expect(within(pane()).getByRole('button', { name: 'Remove Lab values' })).toBeTruthy();
     expect(within(pane()).getByRole('button', { name: /Specialties\s*2/ })).toBeTruthy();
   });
 });

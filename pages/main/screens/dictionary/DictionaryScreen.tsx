@@ -1,10 +1,11 @@
 // The Dictionary screen: the doctor's own terms and the library groups (on the practice server), the
 // learned corrections (in main's rule store), and the specialty packs. Terms and packs load again on every
-// session change; a change of doctor first drops everything the previous doctor had on screen.
+// session change and each time the doctor comes back to the screen; a change of doctor first drops
+// everything the previous doctor had on screen. A change the server refuses is told, and the input stays.
 import { ChevronDown, ChevronRight, Pencil, Plus, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useApp, useKestro } from '../../app/AppContext.js';
-import { shortDate } from '../../format.js';
+import { countText, shortDate } from '../../format.js';
 import { doctorIdOf, isRecord } from '../../kestro.js';
 import type { PracticeClient } from '../../practice-client.js';
 import {
@@ -24,23 +25,41 @@ import {
   editRuleModal,
   editTermModal,
   isModalDirty,
+  MAX_TERM_LENGTH,
+  modalProblem,
   saveDictionaryModal,
   type DictionaryModalState,
   type DictionaryTab,
+  type Replacement,
 } from './modal.js';
+import { LoadError } from './LoadError.js';
 import { PackagesTab } from './PackagesTab.js';
 import { SignedOutNote } from './SignedOutNote.js';
 import type { DictionaryPackages, DictionaryRule, DictionaryTerm } from './records.js';
-import { collectionDisplayName, enabledPackageCount, splitTerms, type LibraryGroup } from './terms.js';
+import {
+  collectionDisplayName,
+  enabledPackageCount,
+  keepPlaces,
+  splitTerms,
+  type LibraryGroup,
+} from './terms.js';
 
 export const DIRTY_GUARD_KEY = 'dictionary-modal';
 
+/** The rules of the store's answer that the rows can show: an id and both sides as texts. */
 function asRules(answer: unknown): DictionaryRule[] {
   const rules = isRecord(answer) ? answer.rules : null;
-  return Array.isArray(rules) ? (rules.filter(isRecord) as unknown as DictionaryRule[]) : [];
+  if (!Array.isArray(rules)) return [];
+  return rules.filter(
+    (r): r is DictionaryRule =>
+      isRecord(r) && typeof r.id === 'string' && typeof r.from === 'string' && typeof r.to === 'string',
+  );
 }
 
-export function DictionaryScreen({ client }: { client: PracticeClient }) {
+/** Why the open modal did not save: a wording already in the list, or a refusal of the server. */
+type ModalError = 'duplicate' | 'save' | null;
+
+export function DictionaryScreen({ client, active }: { client: PracticeClient; active: boolean }) {
   const { t, lang, session, openLogin, registerDirtyGuard } = useApp();
   const kestro = useKestro();
   const signedIn = session !== null;
@@ -56,14 +75,28 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
   const [packagesError, setPackagesError] = useState(false);
   const [expandedGroup, setExpandedGroup] = useState<string | null>(null);
   const [removingGroup, setRemovingGroup] = useState<string | null>(null);
-  const [groupRemoveError, setGroupRemoveError] = useState(false);
+  // A group removal or a row delete the server refused; shown at the top of the words list.
+  const [listSaveError, setListSaveError] = useState(false);
+  const [modalError, setModalError] = useState<ModalError>(null);
 
   // The guard and the async steps read the state as it is when they run.
-  const live = useRef({ signedIn, doctor, terms, rules, modal, saving: false, removing: false });
+  const live = useRef({
+    signedIn,
+    doctor,
+    terms,
+    rules,
+    modal,
+    saving: false,
+    removing: false,
+    // The order the terms were last shown in, and each edited term's new id beside its old one.
+    order: [] as string[],
+    replaced: new Map<string, string>(),
+  });
   live.current.signedIn = signedIn;
   live.current.doctor = doctor;
   const setTerms = (v: DictionaryTerm[]) => {
     live.current.terms = v;
+    if (v.length > 0) live.current.order = v.map((t) => t.id);
     setTermsState(v);
   };
   const setRules = (v: DictionaryRule[]) => {
@@ -73,6 +106,7 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
   const setModal = (v: DictionaryModalState | null) => {
     live.current.modal = v;
     setModalState(v);
+    setModalError(null);
   };
 
   /** Runs `apply` only while the doctor the load started for is still the one signed in. */
@@ -83,25 +117,29 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
     };
   };
 
-  const loadTerms = useCallback(async () => {
-    if (!live.current.signedIn) {
-      setTerms([]);
-      return;
-    }
-    const ok = forDoctor((list: DictionaryTerm[]) => {
-      setTerms(list);
-      setTermsError(false);
-    });
-    const failed = forDoctor(() => {
-      setTerms([]);
-      setTermsError(true);
-    });
-    try {
-      ok(await client.fetchTerms());
-    } catch {
-      failed(undefined);
-    }
-  }, [client]);
+  const loadTerms = useCallback(
+    async (replaced?: Replacement) => {
+      if (!live.current.signedIn) {
+        setTerms([]);
+        return;
+      }
+      if (replaced) live.current.replaced.set(replaced.to, replaced.from);
+      const ok = forDoctor((list: DictionaryTerm[]) => {
+        setTerms(keepPlaces(list, live.current.order, live.current.replaced));
+        setTermsError(false);
+      });
+      const failed = forDoctor(() => {
+        setTerms([]);
+        setTermsError(true);
+      });
+      try {
+        ok(await client.fetchTerms());
+      } catch {
+        failed(undefined);
+      }
+    },
+    [client],
+  );
 
   const loadPackages = useCallback(async () => {
     if (!live.current.signedIn) {
@@ -133,7 +171,7 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
   }, [kestro]);
 
   const reloadAll = useCallback(async () => {
-    setGroupRemoveError(false);
+    setListSaveError(false);
     await Promise.all([loadTerms(), loadPackages()]);
   }, [loadTerms, loadPackages]);
 
@@ -144,12 +182,14 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
       shownDoctor.current = doctor;
       setModal(null);
       setTerms([]);
+      live.current.order = [];
+      live.current.replaced.clear();
       setRules([]);
       setPackagesState(null);
       setExpandedGroup(null);
       setTermsError(false);
       setPackagesError(false);
-      setGroupRemoveError(false);
+      setListSaveError(false);
       void loadRules();
     }
     void loadTerms();
@@ -162,13 +202,28 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
     return kestro.onCorrectionsChanged(() => void loadRules());
   }, [kestro, loadRules]);
 
+  // Coming back to the screen reads the server again: a load that failed gets its second chance, and
+  // changes made on the doctor's other devices show.
+  const wasActive = useRef(active);
+  useEffect(() => {
+    const cameBack = active && !wasActive.current;
+    wasActive.current = active;
+    if (cameBack && live.current.signedIn) void reloadAll();
+  }, [active, reloadAll]);
+
   const save = useCallback(async (): Promise<boolean> => {
     const current = live.current.modal;
     if (!current || live.current.saving) return false;
     live.current.saving = true;
     setSaving(true);
+    setModalError(null);
+    // Typing goes on while a save runs; what it says applies to the modal it was for, not one opened since.
+    const stillOpen = () => {
+      const open = live.current.modal;
+      return !!open && open.mode === current.mode && open.kind === current.kind && open.id === current.id;
+    };
     try {
-      const done = await saveDictionaryModal(current, {
+      const result = await saveDictionaryModal(current, live.current.terms, {
         addTerm: (term) => client.addTerm(term),
         deleteTerm: (id) => client.deleteTerm(id),
         fetchTerms: () => client.fetchTerms(),
@@ -177,12 +232,14 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
         loadTerms,
         loadRules,
       });
-      // Typing goes on while a save runs; close the modal it was for, not one opened since.
-      const open = live.current.modal;
-      if (done && open && open.mode === current.mode && open.kind === current.kind && open.id === current.id)
-        setModal(null);
-      return done;
+      if (result.kind === 'saved') {
+        if (stillOpen()) setModal(null);
+        return true;
+      }
+      if (result.kind === 'duplicate' && stillOpen()) setModalError('duplicate');
+      return false;
     } catch {
+      if (stillOpen()) setModalError('save');
       return false;
     } finally {
       live.current.saving = false;
@@ -205,8 +262,8 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
     if (live.current.removing) return;
     live.current.removing = true;
     setRemovingGroup(category);
-    setGroupRemoveError(false);
-    const failed = forDoctor(() => setGroupRemoveError(true));
+    setListSaveError(false);
+    const failed = forDoctor(() => setListSaveError(true));
     try {
       await client.removeLibraryGroup(category);
       await reloadAll();
@@ -220,9 +277,11 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
   };
 
   const deleteTerm = async (id: string) => {
+    setListSaveError(false);
     try {
       await client.deleteTerm(id);
     } catch {
+      forDoctor(setListSaveError)(true);
       return;
     }
     await loadTerms();
@@ -293,7 +352,8 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
           expandedGroup={expandedGroup}
           onToggleGroup={(c) => setExpandedGroup((open) => (open === c ? null : c))}
           removingGroup={removingGroup}
-          groupRemoveError={groupRemoveError}
+          listSaveError={listSaveError}
+          onRetry={() => void reloadAll()}
           onRemoveGroup={(c) => void removeGroup(c)}
           onEdit={(term) => setModal(editTermModal(term))}
           onDelete={(id) => void deleteTerm(id)}
@@ -315,6 +375,7 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
           packages={packages}
           packagesError={packagesError}
           onChanged={reloadAll}
+          onRetry={() => void reloadAll()}
           setPackages={doctorPackages}
         />
       )}
@@ -322,6 +383,8 @@ export function DictionaryScreen({ client }: { client: PracticeClient }) {
       {modal && (
         <DictionaryModal
           modal={modal}
+          problem={modalProblem(modal, terms)}
+          error={modalError}
           saving={saving}
           onChange={(next) => setModal(next)}
           onSave={() => void save()}
@@ -343,18 +406,23 @@ function WordsTab(props: {
   expandedGroup: string | null;
   onToggleGroup: (category: string) => void;
   removingGroup: string | null;
-  groupRemoveError: boolean;
+  listSaveError: boolean;
+  onRetry: () => void;
   onRemoveGroup: (category: string) => void;
   onEdit: (term: DictionaryTerm) => void;
   onDelete: (id: string) => void;
 }) {
   const { t } = useApp();
   if (!props.signedIn) return <SignedOutNote />;
-  if (props.termsError) return <p className="error-line">{t('mwDictLoadError')}</p>;
+  if (props.termsError) return <LoadError text={t('mwDictLoadError')} onRetry={props.onRetry} />;
   if (props.terms.length === 0) return <p className="dict-empty muted">{t('mwDictWordsEmpty')}</p>;
   return (
     <div className="words">
-      {props.groupRemoveError && <p className="error-line">{t('mwDictPacksSaveError')}</p>}
+      {props.listSaveError && (
+        <p className="error-line" role="alert">
+          {t('mwDictPacksSaveError')}
+        </p>
+      )}
       {props.groups.length > 0 && (
         <ul className="dict-list">
           {props.groups.map((g) => {
@@ -383,11 +451,14 @@ function WordsTab(props: {
                   <span className="chip" title={t('mwDictLibraryTitle')}>
                     {t('mwDictLibrary')}
                   </span>
-                  <span className="row-desc">{t('mwDictPackTerms', { n: g.terms.length })}</span>
+                  <span className="row-desc">
+                    {countText(t, 'mwDictPackTerms', g.terms.length, props.lang)}
+                  </span>
                   <span className="row-desc dict-date">{shortDate(g.addedAt ?? '', props.lang)}</span>
                   {g.category !== '' && (
                     <SecondaryButton
                       disabled={props.removingGroup !== null}
+                      aria-label={t('mwDictPackRemoveNamed', { name })}
                       onClick={() => props.onRemoveGroup(g.category)}
                     >
                       {t('mwDictPackRemove')}
@@ -479,6 +550,8 @@ function CorrectionsTab(props: {
 
 function DictionaryModal(props: {
   modal: DictionaryModalState;
+  problem: ReturnType<typeof modalProblem>;
+  error: ModalError;
   saving: boolean;
   onChange: (modal: DictionaryModalState) => void;
   onSave: () => void;
@@ -504,6 +577,13 @@ function DictionaryModal(props: {
           label={t(corr ? 'mwDictFieldFrom' : 'mwDictFieldTerm')}
           placeholder={t(corr ? 'mwDictFieldFromPh' : 'mwDictFieldTermPh')}
           value={modal.first}
+          error={
+            props.problem === 'tooLong'
+              ? t('mwDictTermTooLong', { max: MAX_TERM_LENGTH })
+              : props.error === 'duplicate'
+                ? t('mwDictTermDuplicate')
+                : null
+          }
           autoFocus
           onChange={(first) => props.onChange({ ...modal, first })}
           onKeyDown={onKey}
@@ -517,10 +597,18 @@ function DictionaryModal(props: {
             onKeyDown={onKey}
           />
         )}
+        {props.error === 'save' && (
+          <p className="error-line" role="alert">
+            {t('mwDictPacksSaveError')}
+          </p>
+        )}
       </div>
       <div className="modal-actions">
         <SecondaryButton onClick={props.onClose}>{t('cancel')}</SecondaryButton>
-        <PrimaryButton disabled={props.saving} onClick={props.onSave}>
+        <PrimaryButton
+          disabled={props.saving || props.problem === 'blank' || props.problem === 'tooLong'}
+          onClick={props.onSave}
+        >
           {t('mwSave')}
         </PrimaryButton>
       </div>

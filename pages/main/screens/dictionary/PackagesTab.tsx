@@ -2,11 +2,13 @@
 // Each change shows at once and goes back when the server refuses it; one change runs at a time.
 import { useState } from 'react';
 import { useApp } from '../../app/AppContext.js';
+import { countText, formatNumber } from '../../format.js';
 import type { PracticeClient } from '../../practice-client.js';
 import { PrimaryButton, SecondaryButton, SectionHeader, ToggleSwitch } from '../../widgets/index.js';
 import { SignedOutNote } from './SignedOutNote.js';
 import { toggleSpecialty, withCollectionChange } from './packs.js';
 import type { DictionaryPackages } from './records.js';
+import { LoadError } from './LoadError.js';
 import { isFullCollection } from './terms.js';
 
 export interface PackagesTabProps {
@@ -16,6 +18,8 @@ export interface PackagesTabProps {
   packagesError: boolean;
   /** Reloads terms and packages; never rejects. */
   onChanged: () => Promise<void>;
+  /** Loads terms and packages again after a failed load. */
+  onRetry: () => void;
   setPackages: (packages: DictionaryPackages | null) => void;
 }
 
@@ -26,7 +30,7 @@ export function PackagesTab(props: PackagesTabProps) {
   const [saveError, setSaveError] = useState(false);
 
   if (!props.signedIn) return <SignedOutNote />;
-  if (props.packagesError) return <p className="error-line">{t('mwDictPacksLoadError')}</p>;
+  if (props.packagesError) return <LoadError text={t('mwDictPacksLoadError')} onRetry={props.onRetry} />;
   if (!packages) return <div className="dict-loading" />;
 
   const change = async (id: string, shown: DictionaryPackages, call: () => Promise<unknown>) => {
@@ -62,7 +66,11 @@ export function PackagesTab(props: PackagesTabProps) {
   const busy = busyId !== null;
   return (
     <div className="packs">
-      {saveError && <p className="error-line">{t('mwDictPacksSaveError')}</p>}
+      {saveError && (
+        <p className="error-line" role="alert">
+          {t('mwDictPacksSaveError')}
+        </p>
+      )}
       <SectionHeader title={t('mwDictPacksSpecialties')} desc={t('mwDictPacksSpecialtiesDesc')} />
       <ul className="dict-list">
         {packages.specialties.map((s) => {
@@ -72,7 +80,7 @@ export function PackagesTab(props: PackagesTabProps) {
               <div className="setting-text">
                 <span className="row-title">{label}</span>
                 {s.isPrimary && <span className="chip chip-accent">{t('mwDictPackPrimary')}</span>}
-                <div className="row-desc">{t('mwDictPackTerms', { n: s.termCount })}</div>
+                <div className="row-desc">{countText(t, 'mwDictPackTerms', s.termCount, lang)}</div>
               </div>
               <ToggleSwitch
                 on={s.enabled}
@@ -89,23 +97,36 @@ export function PackagesTab(props: PackagesTabProps) {
         {packages.collections.map((c) => {
           const full = isFullCollection(c);
           const partial = !full && c.addedCount > 0;
+          const name = de ? c.nameDe : c.name;
           return (
             <li key={c.id} className="dict-row">
               <div className="setting-text">
-                <div className="row-title">{de ? c.nameDe : c.name}</div>
+                <div className="row-title">{name}</div>
                 <div className="row-desc">{de ? c.descriptionDe : c.description}</div>
                 <div className="row-desc">
                   {partial
-                    ? t('mwDictPackPartial', { added: c.addedCount, total: c.termCount })
-                    : t('mwDictPackTerms', { n: c.termCount })}
+                    ? t('mwDictPackPartial', {
+                        added: formatNumber(c.addedCount, lang),
+                        total: formatNumber(c.termCount, lang),
+                      })
+                    : countText(t, 'mwDictPackTerms', c.termCount, lang)}
                 </div>
               </div>
               {full ? (
-                <SecondaryButton disabled={busy} onClick={() => changeCollection(c.id, true)}>
+                <SecondaryButton
+                  disabled={busy}
+                  aria-label={t('mwDictPackRemoveNamed', { name })}
+                  onClick={() => changeCollection(c.id, true)}
+                >
                   {t('mwDictPackRemove')}
                 </SecondaryButton>
               ) : (
-                <PrimaryButton size="sm" disabled={busy} onClick={() => changeCollection(c.id, false)}>
+                <PrimaryButton
+                  size="sm"
+                  disabled={busy}
+                  aria-label={t('mwDictPackAddNamed', { name })}
+                  onClick={() => changeCollection(c.id, false)}
+                >
                   {t('mwDictPackAdd')}
                 </PrimaryButton>
               )}

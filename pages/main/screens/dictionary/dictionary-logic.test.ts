@@ -4,13 +4,14 @@ import {
   editRuleModal,
   editTermModal,
   isModalDirty,
+  modalProblem,
   saveDictionaryModal,
   type ModalSavePorts,
 } from './modal.js';
 import { toggleSpecialty, withCollectionChange } from './packs.js';
 import { PACKAGES } from '../../test-support/fake-practice-client.js';
 import type { DictionaryPackages, DictionaryTerm } from './records.js';
-import { collectionDisplayName, enabledPackageCount, splitTerms } from './terms.js';
+import { collectionDisplayName, enabledPackageCount, keepPlaces, splitTerms } from './terms.js';
 
 // Servers may leave `createdAt` out; the screen copes, so the fixtures may too.
 const term = (id: string, t: string, extra: Partial<DictionaryTerm> = {}) =>
@@ -179,7 +180,8 @@ describe('the modal', () => {
         step(`corrDelete ${id}`);
         return true;
       },
-      loadTerms: async () => void calls.push('loadTerms'),
+      loadTerms: async (replaced) =>
+        void calls.push(replaced ? `loadTerms ${replaced.from}>${replaced.to}` : 'loadTerms'),
       loadRules: async () => void calls.push('loadRules'),
     };
     return { ports, calls, failing, terms: () => terms };
@@ -190,49 +192,56 @@ describe('the modal', () => {
     {
       name: 'add a term',
       modal: { ...addModal('words'), first: ' HWS ' },
-      ok: true,
+      ok: 'saved',
       calls: ['add HWS', 'loadTerms'],
       after: ['Pantozol', 'HWS'],
     },
     {
+      name: 'a wording already held: told as a duplicate, nothing sent',
+      modal: { ...addModal('words'), first: 'pantozol' },
+      ok: 'duplicate',
+      calls: [],
+      after: ['Pantozol'],
+    },
+    {
       name: 'blank term: nothing sent',
       modal: { ...addModal('words'), first: '  ' },
-      ok: false,
+      ok: 'blank',
       calls: [],
       after: ['Pantozol'],
     },
     {
       name: 'edit a term: add, read back, delete the old id, reload',
       modal: { ...editTermModal(pantozol), first: 'Pantoprazol' },
-      ok: true,
-      calls: ['add Pantoprazol', 'fetch', 'delete t1', 'loadTerms'],
+      ok: 'saved',
+      calls: ['add Pantoprazol', 'fetch', 'delete t1', 'loadTerms t1>n1'],
       after: ['Pantoprazol'],
     },
     {
       name: 'edit that only adds blanks: no call',
       modal: { ...editTermModal(pantozol), first: ' Pantozol ' },
-      ok: true,
+      ok: 'saved',
       calls: [],
       after: ['Pantozol'],
     },
     {
       name: 'case-only edit on a folding server keeps the only copy',
       modal: { ...editTermModal(pantozol), first: 'PANTOZOL' },
-      ok: true,
+      ok: 'saved',
       calls: ['add PANTOZOL', 'fetch', 'loadTerms'],
       after: ['Pantozol'],
     },
     {
       name: 'correction with a blank should-be side: nothing sent',
       modal: { ...addModal('corr'), first: 'ibu' },
-      ok: false,
+      ok: 'blank',
       calls: [],
       after: ['Pantozol'],
     },
     {
       name: 'correction edit that stores a new rule deletes the old one',
       modal: { ...editRuleModal({ id: 'r1', from: 'ibu', to: 'Ibuprofen' }), second: 'Ibuprofen 600 mg' },
-      ok: true,
+      ok: 'saved',
       calls: ['corrAdd ibu>Ibuprofen 600 mg', 'corrDelete r1', 'loadRules'],
       after: ['Pantozol'],
     },
@@ -243,13 +252,13 @@ describe('the modal', () => {
         first: 'ibu',
         second: 'Ibuprofen',
       },
-      ok: true,
+      ok: 'saved',
       calls: ['corrAdd ibu>Ibuprofen', 'loadRules'],
       after: ['Pantozol'],
     },
   ])('$name', async ({ modal, ok, calls, after }) => {
     const server = foldingServer([pantozol]);
-    expect(await saveDictionaryModal(modal, server.ports)).toBe(ok);
+    expect((await saveDictionaryModal(modal, server.terms(), server.ports)).kind).toBe(ok);
     expect(server.calls).toEqual(calls);
     expect(server.terms().map((t) => t.term)).toEqual(after);
   });
@@ -258,9 +267,38 @@ describe('the modal', () => {
     const server = foldingServer([pantozol]);
     server.failing.add('delete');
     await expect(
-      saveDictionaryModal({ ...editTermModal(pantozol), first: 'Pantoprazol' }, server.ports),
+      saveDictionaryModal({ ...editTermModal(pantozol), first: 'Pantoprazol' }, server.terms(), server.ports),
     ).rejects.toThrow('delete-500');
     expect(server.terms().map((t) => t.term)).toEqual(['Pantozol', 'Pantoprazol']);
     expect(server.calls).not.toContain('loadTerms');
+  });
+});
+
+describe('modalProblem', () => {
+  const list = [term('t1', 'Pantozol'), term('l1', 'CRP', { source: 'library', category: 'Lab values' })];
+  it.each([
+    ['a blank term', { ...addModal('words'), first: '   ' }, 'blank'],
+    ['a correction without its should-be side', { ...addModal('corr'), first: 'ibu' }, 'blank'],
+    ['200 characters are kept', { ...addModal('words'), first: 'x'.repeat(200) }, null],
+    ['201 characters are too long', { ...addModal('words'), first: ` ${'x'.repeat(201)} ` }, 'tooLong'],
+    [
+      'a wording the list holds, in other case and blanks',
+      { ...addModal('words'), first: ' PANTOZOL ' },
+      'duplicate',
+    ],
+    ['a library term counts too', { ...addModal('words'), first: 'crp' }, 'duplicate'],
+    ['the edited term itself is no duplicate', { ...editTermModal(list[0]), first: 'pantozol' }, null],
+    ['an edit onto another term is', { ...editTermModal(list[0]), first: 'CRP' }, 'duplicate'],
+  ])('%s', (_, modal, problem) => {
+    expect(modalProblem(modal, list)).toBe(problem);
+  });
+});
+
+describe('keepPlaces', () => {
+  const ids = (terms: DictionaryTerm[]) => terms.map((t) => t.id);
+  it('keeps the shown order, puts an edited term where its old one stood, and new terms last', () => {
+    const server = ['b', 'c', 'x', 'n'].map((id) => term(id, id));
+    expect(ids(keepPlaces(server, ['a', 'b', 'c'], new Map([['n', 'a']])))).toEqual(['n', 'b', 'c', 'x']);
+    expect(ids(keepPlaces(server, [], new Map()))).toEqual(['b', 'c', 'x', 'n']);
   });
 });

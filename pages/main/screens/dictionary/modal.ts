@@ -62,6 +62,38 @@ export function isModalDirty(
   return rule !== undefined && (modal.first !== rule.from || modal.second !== rule.to);
 }
 
+/** Longest wording the practice server keeps for one term. */
+export const MAX_TERM_LENGTH = 200;
+
+/** What keeps the modal's input from being saved, found before anything is sent. */
+export type ModalProblem = 'blank' | 'tooLong' | 'duplicate';
+
+const fold = (s: string) => s.trim().toLocaleLowerCase('de-DE');
+
+/**
+ * Why the input cannot be saved as it stands, or null. A term is a duplicate when another term of the list
+ * (the edited one aside) has the same wording in any letter case: the server keeps one copy of a wording.
+ */
+export function modalProblem(
+  modal: DictionaryModalState,
+  terms: readonly DictionaryTerm[],
+): ModalProblem | null {
+  const first = modal.first.trim();
+  if (first === '' || (modal.kind === 'corr' && modal.second.trim() === '')) return 'blank';
+  if (modal.kind === 'corr') return null;
+  if (first.length > MAX_TERM_LENGTH) return 'tooLong';
+  const wording = fold(first);
+  return terms.some((t) => t.id !== modal.id && fold(t.term) === wording) ? 'duplicate' : null;
+}
+
+/** An edited term's new id beside the old one, so the list can keep the term where it stood. */
+export interface Replacement {
+  from: string;
+  to: string;
+}
+
+export type ModalSaveResult = { kind: 'saved' } | { kind: ModalProblem };
+
 export interface ModalSavePorts {
   addTerm(term: string): Promise<void>;
   deleteTerm(id: string): Promise<void>;
@@ -70,21 +102,24 @@ export interface ModalSavePorts {
   correctionsAdd(from: string, to: string): Promise<unknown>;
   correctionsDeleteRule(id: string): Promise<unknown>;
   /** The screen's own loads; they report their failures themselves and never reject. */
-  loadTerms(): Promise<void>;
+  loadTerms(replaced?: Replacement): Promise<void>;
   loadRules(): Promise<void>;
 }
 
 /**
- * Saves the modal's input. Resolves true when the modal may close, false when the input is incomplete;
- * rejects when a call failed (the modal then stays open with its input).
+ * Saves the modal's input, checked against the terms as the screen holds them. Resolves "saved" when the
+ * modal may close, else the problem that stopped it before anything was sent; rejects when a call failed
+ * (the modal then stays open with its input).
  */
 export async function saveDictionaryModal(
   modal: DictionaryModalState,
+  terms: readonly DictionaryTerm[],
   ports: ModalSavePorts,
-): Promise<boolean> {
+): Promise<ModalSaveResult> {
+  const problem = modalProblem(modal, terms);
+  if (problem) return { kind: problem };
   const first = modal.first.trim();
   const second = modal.second.trim();
-  if (first === '' || (modal.kind === 'corr' && second === '')) return false;
   const editing = modal.mode === 'edit' && modal.id !== null;
   // An edit that changes nothing but surrounding blanks closes without a call: re-adding the same wording
   // to a server that keeps one copy, then deleting the old id, would delete the only copy.
@@ -93,21 +128,26 @@ export async function saveDictionaryModal(
     first === modal.openedFirst.trim() &&
     (modal.kind === 'words' || second === modal.openedSecond.trim())
   )
-    return true;
+    return { kind: 'saved' };
 
   if (modal.kind === 'words') {
     await ports.addTerm(first);
+    let replaced: Replacement | undefined;
     if (editing) {
       // Delete the old wording only once the new one is held under an id of its own.
       const after = await ports.fetchTerms();
-      if (after.some((t) => t.id !== modal.id && t.term.trim() === first)) await ports.deleteTerm(modal.id!);
+      const held = after.find((t) => t.id !== modal.id && t.term.trim() === first);
+      if (held) {
+        await ports.deleteTerm(modal.id!);
+        replaced = { from: modal.id!, to: held.id };
+      }
     }
-    await ports.loadTerms();
-    return true;
+    await ports.loadTerms(replaced);
+    return { kind: 'saved' };
   }
 
   const created = await ports.correctionsAdd(first, second);
   if (editing && created) await ports.correctionsDeleteRule(modal.id!);
   await ports.loadRules();
-  return true;
+  return { kind: 'saved' };
 }

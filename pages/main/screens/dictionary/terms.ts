@@ -62,3 +62,23 @@ export function enabledPackageCount(packages: DictionaryPackages | null): number
   const collections = (packages.collections ?? []).filter(isFullCollection).length;
   return specialties + collections;
 }
+
+/**
+ * The terms in the order the doctor last saw them: a known id keeps its place, an edited term takes the
+ * place of the one it replaced, and terms not seen before follow in server order.
+ */
+export function keepPlaces(
+  terms: readonly DictionaryTerm[],
+  shownOrder: readonly string[],
+  replaced: ReadonlyMap<string, string>,
+): DictionaryTerm[] {
+  const place = new Map(shownOrder.map((id, i) => [id, i]));
+  const rank = (t: DictionaryTerm) => {
+    const old = replaced.get(t.id);
+    return place.get(t.id) ?? (old !== undefined ? place.get(old) : undefined) ?? Infinity;
+  };
+  return terms
+    .map((t, i) => ({ t, i, r: rank(t) }))
+    .sort((a, b) => (a.r === b.r ? a.i - b.i : a.r - b.r))
+    .map((x) => x.t);
+}

@@ -69,6 +69,36 @@ describe('PrivacyScreen', () => {
     expect(fake.callsOf('exportHistory')).toHaveLength(3);
   });
 
+  it('says so when the chosen file was not written, until an export succeeds', async () => {
+    let answer: unknown = { saved: false, error: 'write-failed' };
+    await mount({ exportHistory: () => answer });
+    const button = screen.getByRole('button', { name: 'Export as text file' });
+    const alert = () => screen.queryByRole('alert')?.textContent;
+    fireEvent.click(button);
+    await settle();
+    expect(alert()).toBe('The export could not be saved. Please try again.');
+    answer = { saved: false };
+    fireEvent.click(button);
+    await settle();
+    expect(alert()).toBeUndefined();
+    answer = { saved: false, error: 'history-unavailable' };
+    fireEvent.click(button);
+    await settle();
+    expect(alert()).toBeTruthy();
+    answer = { saved: true, filePath: '/tmp/x.txt' };
+    fireEvent.click(button);
+    await settle();
+    expect(alert()).toBeUndefined();
+    expect(screen.getByText('Exported ✓')).toBeTruthy();
+  });
+
+  it('counts one dictation in the singular', async () => {
+    await mount({ historyList: () => entries(1) });
+    expect(screen.getByText(/^Permanently removes 1 dictation from this device/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete all …' }));
+    expect(screen.getByRole('dialog').textContent).toContain('1 dictation will be permanently removed');
+  });
+
   it('asks before deleting: Cancel and Escape change nothing, Confirm closes first and then deletes', async () => {
     const { fake } = await mount({
       historyList: () => [],

@@ -4,6 +4,7 @@ import { Check, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useApp, useKestro } from '../../app/AppContext.js';
+import { countText } from '../../format.js';
 import { isRecord } from '../../kestro.js';
 import { Card, ConfirmDialog, SecondaryButton } from '../../widgets/index.js';
 import '../screens.css';
@@ -16,12 +17,14 @@ export const PrivacyFacts = Object.freeze(
 );
 
 export function PrivacyScreen() {
-  const { t } = useApp();
+  const { t, lang } = useApp();
   const kestro = useKestro();
   const [retentionDays, setRetentionDays] = useState(DEFAULT_RETENTION_DAYS);
   const [count, setCount] = useState(0);
   const [exportedShown, setExportedShown] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  // The last export was chosen but not written: told, so it never looks as if nothing happened.
+  const [exportFailed, setExportFailed] = useState(false);
   const markTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -51,13 +54,19 @@ export function PrivacyScreen() {
   }, [kestro]);
 
   const exportHistory = async () => {
+    setExportFailed(false);
     let answer: unknown;
     try {
       answer = await kestro.exportHistory();
     } catch {
+      setExportFailed(true);
       return;
     }
-    if (!isRecord(answer) || answer.saved !== true) return;
+    if (!isRecord(answer) || answer.saved !== true) {
+      // A cancelled save dialog answers without an error, and shows nothing.
+      if (isRecord(answer) && answer.error !== undefined) setExportFailed(true);
+      return;
+    }
     if (markTimer.current) clearTimeout(markTimer.current);
     setExportedShown(true);
     markTimer.current = setTimeout(() => {
@@ -117,6 +126,11 @@ export function PrivacyScreen() {
           <div className="setting-text">
             <div className="row-title">{t('mwPrivExportTitle')}</div>
             <div className="row-desc">{t('mwPrivExportDesc')}</div>
+            {exportFailed && (
+              <p className="error-line" role="alert">
+                {t('mwPrivExportError')}
+              </p>
+            )}
           </div>
           {exportedShown && (
             <span className="saved-mark" role="status">
@@ -128,7 +142,7 @@ export function PrivacyScreen() {
         <div className="setting-row">
           <div className="setting-text">
             <div className="row-title">{t('mwPrivDeleteTitle')}</div>
-            <div className="row-desc">{t('mwPrivDeleteDesc', { n: count })}</div>
+            <div className="row-desc">{countText(t, 'mwPrivDeleteDesc', count, lang)}</div>
           </div>
           <SecondaryButton className="btn-danger-outline" onClick={() => setConfirmOpen(true)}>
             {t('mwPrivDeleteButton')}
@@ -140,7 +154,7 @@ export function PrivacyScreen() {
         <ConfirmDialog
           variant="destructive"
           title={t('mwPrivDeleteConfirmTitle')}
-          body={t('mwPrivDeleteConfirmBody', { n: count })}
+          body={countText(t, 'mwPrivDeleteConfirmBody', count, lang)}
           cancelLabel={t('cancel')}
           confirmLabel={t('mwPrivDeleteConfirm')}
           onCancel={() => setConfirmOpen(false)}

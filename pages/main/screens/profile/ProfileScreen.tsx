@@ -11,7 +11,6 @@ import { doctorIdOf } from '../../kestro.js';
 import type { PracticeClient, ProfileDetails } from '../../practice-client.js';
 import {
   Card,
-  FieldError,
   FormSection,
   PrimaryButton,
   SecondaryButton,
@@ -22,10 +21,12 @@ import '../screens.css';
 import './profile.css';
 import {
   checkProfileForm,
+  MAX_NAME_LENGTH,
   sameForm,
   specialtyLabel,
   specialtySelectOptions,
   toProfileForm,
+  type ProfileFieldProblem,
   type ProfileForm,
 } from './form.js';
 
@@ -33,7 +34,7 @@ export const DIRTY_GUARD_KEY = 'profile';
 export const SAVED_MARK_MS = 2200;
 
 type LoadState = { kind: 'loading' } | { kind: 'ready'; profile: ProfileDetails } | { kind: 'error' };
-type FieldErrorKind = 'name' | 'years' | 'save' | null;
+type FieldErrorKind = ProfileFieldProblem | 'save' | null;
 
 export function ReadOnlyField(props: { label: string; value: string; hint: string }) {
   return (
@@ -210,7 +211,7 @@ export function ProfileScreen({ active, client }: { active: boolean; client: Pra
     if (!f) return;
     setForm({ ...f, [field]: value });
     if (
-      (field === 'name' && fieldError === 'name') ||
+      (field === 'name' && (fieldError === 'name' || fieldError === 'nameLength')) ||
       (field === 'yearsOfExperience' && fieldError === 'years')
     )
       setFieldError(null);
@@ -249,16 +250,19 @@ export function ProfileScreen({ active, client }: { active: boolean; client: Pra
           <Card>
             <SectionHeader title={t('mwProfileDetailsTitle')} desc={t('mwProfileDetailsDesc')} />
             <FormSection label={t('mwProfileSectionContact')}>
-              <div>
-                <TextField
-                  label={t('mwProfileName')}
-                  placeholder={t('mwProfileNamePlaceholder')}
-                  value={form.name}
-                  invalid={fieldError === 'name'}
-                  onChange={(v) => edit('name', v)}
-                />
-                {fieldError === 'name' && <FieldError>{t('mwProfileNameRequired')}</FieldError>}
-              </div>
+              <TextField
+                label={t('mwProfileName')}
+                placeholder={t('mwProfileNamePlaceholder')}
+                value={form.name}
+                error={
+                  fieldError === 'name'
+                    ? t('mwProfileNameRequired')
+                    : fieldError === 'nameLength'
+                      ? t('mwProfileNameTooLong', { max: MAX_NAME_LENGTH })
+                      : null
+                }
+                onChange={(v) => edit('name', v)}
+              />
               <ReadOnlyField
                 label={t('mwProfileEmail')}
                 value={load.profile.email}
@@ -292,16 +296,13 @@ export function ProfileScreen({ active, client }: { active: boolean; client: Pra
                 value={form.licenseNumber}
                 onChange={(v) => edit('licenseNumber', v)}
               />
-              <div>
-                <TextField
-                  label={t('mwProfileYears')}
-                  placeholder={t('mwProfileOptional')}
-                  value={form.yearsOfExperience}
-                  invalid={fieldError === 'years'}
-                  onChange={(v) => edit('yearsOfExperience', v)}
-                />
-                {fieldError === 'years' && <FieldError>{t('mwProfileYearsInvalid')}</FieldError>}
-              </div>
+              <TextField
+                label={t('mwProfileYears')}
+                placeholder={t('mwProfileOptional')}
+                value={form.yearsOfExperience}
+                error={fieldError === 'years' ? t('mwProfileYearsInvalid') : null}
+                onChange={(v) => edit('yearsOfExperience', v)}
+              />
               <BioField
                 label={t('mwProfileBio')}
                 placeholder={t('mwProfileBioPlaceholder')}

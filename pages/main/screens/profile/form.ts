@@ -4,6 +4,8 @@
 import type { ProfileDetails } from '../../practice-client.js';
 
 export const MAX_YEARS_OF_EXPERIENCE = 80;
+/** Longest name the practice server keeps. */
+export const MAX_NAME_LENGTH = 200;
 
 export interface ProfileForm {
   name: string;
@@ -54,7 +56,9 @@ export interface ProfileSaveBody {
   bio: string | null;
 }
 
-export type ProfileCheck = { ok: true; body: ProfileSaveBody } | { ok: false; error: 'name' | 'years' };
+export type ProfileFieldProblem = 'name' | 'nameLength' | 'years';
+
+export type ProfileCheck = { ok: true; body: ProfileSaveBody } | { ok: false; error: ProfileFieldProblem };
 
 const orNull = (v: string) => (v.trim() === '' ? null : v.trim());
 
@@ -62,6 +66,7 @@ const orNull = (v: string) => (v.trim() === '' ? null : v.trim());
 export function checkProfileForm(form: ProfileForm): ProfileCheck {
   const name = form.name.trim();
   if (name === '') return { ok: false, error: 'name' };
+  if (name.length > MAX_NAME_LENGTH) return { ok: false, error: 'nameLength' };
   const yearsText = form.yearsOfExperience.trim();
   let years: number | null = null;
   if (yearsText !== '') {

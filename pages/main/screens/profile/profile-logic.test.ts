@@ -49,6 +49,8 @@ describe('profile form', () => {
     ['2.5', { yearsOfExperience: '2.5' }, 'years'],
     ['abc', { yearsOfExperience: 'abc' }, 'years'],
     ['a name of blanks', { name: '   ' }, 'name'],
+    ['a name of 200 characters, blanks around', { name: ` ${'n'.repeat(200)} ` }, { name: 'n'.repeat(200) }],
+    ['a name of 201 characters', { name: 'n'.repeat(201) }, 'nameLength'],
   ])('%s', (_name, over, expected) => {
     const check = checkProfileForm(form({ yearsOfExperience: '', ...over }));
     if (typeof expected === 'string') expect(check).toEqual({ ok: false, error: expected });

@@ -1,7 +1,7 @@
 // The account card: who is signed in, with Sign out; or the invitation to sign in.
 import { useApp, useKestro } from '../../app/AppContext.js';
+import { doctorInitials } from '../../format.js';
 import { Card, PrimaryButton, SecondaryButton } from '../../widgets/index.js';
-import { accountInitials } from './account.js';
 
 export function AccountCard() {
   const { t, session, openLogin } = useApp();
@@ -27,7 +27,7 @@ export function AccountCard() {
     <Card>
       <div className="setting-row">
         <span className="avatar" aria-hidden="true">
-          {accountInitials(user.name, user.email)}
+          {doctorInitials(user.name, user.email)}
         </span>
         <div className="setting-text">
           <div className="row-title">{name}</div>

@@ -162,9 +162,9 @@ export function HotkeyCard({ active }: { active: boolean }) {
         {capture.error && <p className="error-line">{t(capture.error)}</p>}
       </div>
       {fnNotice && (
-        <div className="notice">
-          <div className="notice-title">{t('shortcutGlobeTitle')}</div>
-          <div className="notice-body">{t('shortcutGlobeBody')}</div>
+        <div className="notice notice-block" role="note">
+          <p className="notice-title">{t('shortcutGlobeTitle')}</p>
+          <p className="notice-body">{t('shortcutGlobeBody')}</p>
           <SecondaryButton onClick={() => quietly(kestro.openKeyboardSettings())}>
             {t('shortcutGlobeBtn')}
           </SecondaryButton>

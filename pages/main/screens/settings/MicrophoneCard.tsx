@@ -1,7 +1,7 @@
 // The microphone card: the chosen input (the system default unless the doctor picked one) with its picker,
 // and a live level meter that runs only while Settings is shown and the window has the doctor's attention.
 import { Check } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useApp, useKestro } from '../../app/AppContext.js';
 import { Card, SecondaryButton, SectionHeader } from '../../widgets/index.js';
 import { createMicMeter, meterBarHeights, type MeterPorts, type MicDevice } from './meter.js';
@@ -14,6 +14,7 @@ export function MicrophoneCard({ active, meterPorts }: { active: boolean; meterP
   const [selected, setSelected] = useState('');
   const [devices, setDevices] = useState<MicDevice[]>([]);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const change = useRef<HTMLButtonElement>(null);
   const [heights, setHeights] = useState(() => meterBarHeights(0));
 
   const [meter] = useState(() =>
@@ -59,6 +60,14 @@ export function MicrophoneCard({ active, meterPorts }: { active: boolean; meterP
     quietly(kestro.setSetting('inputDeviceId', deviceId));
   };
 
+  // Escape closes the open picker, from its button or any of its rows, and leaves focus on the button.
+  const onPickerKey = (e: KeyboardEvent) => {
+    if (!pickerOpen || e.key !== 'Escape') return;
+    e.preventDefault();
+    setPickerOpen(false);
+    change.current?.focus();
+  };
+
   const rows = [
     { deviceId: '', label: t('mwSetMicSystemDefault'), hint: t('mwSetMicSystemDefaultHint') },
     ...devices.map((d) => ({ deviceId: d.deviceId, label: d.label || t('mwSetMicUnnamed'), hint: '' })),
@@ -67,24 +76,26 @@ export function MicrophoneCard({ active, meterPorts }: { active: boolean; meterP
   return (
     <Card>
       <SectionHeader title={t('mwSetMicTitle')} />
-      <div className="setting-row">
-        <div className="mic-meter" aria-hidden="true" data-testid="mic-meter">
-          {heights.map((h, i) => (
-            <span key={i} className="mic-meter-bar" style={{ height: h }} />
-          ))}
+      <div onKeyDown={onPickerKey}>
+        <div className="setting-row">
+          <div className="mic-meter" aria-hidden="true" data-testid="mic-meter">
+            {heights.map((h, i) => (
+              <span key={i} className="mic-meter-bar" style={{ height: h }} />
+            ))}
+          </div>
+          <div className="setting-text mic-name">{shownName}</div>
+          <SecondaryButton ref={change} aria-expanded={pickerOpen} onClick={togglePicker}>
+            {t(pickerOpen ? 'mwSetMicClose' : 'mwSetMicChange')}
+          </SecondaryButton>
         </div>
-        <div className="setting-text mic-name">{shownName}</div>
-        <SecondaryButton aria-expanded={pickerOpen} onClick={togglePicker}>
-          {t(pickerOpen ? 'mwSetMicClose' : 'mwSetMicChange')}
-        </SecondaryButton>
-      </div>
-      {pickerOpen && (
-        <ul className="mic-picker" role="listbox" aria-label={t('mwSetMicTitle')}>
-          {rows.map((r) => {
-            const on = r.deviceId === selected;
-            return (
-              <li key={r.deviceId || 'default'}>
+        {pickerOpen && (
+          // The options are the listbox's own children: list items between them would break it apart.
+          <div className="mic-picker" role="listbox" aria-label={t('mwSetMicTitle')}>
+            {rows.map((r) => {
+              const on = r.deviceId === selected;
+              return (
                 <button
+                  key={r.deviceId || 'default'}
                   type="button"
                   role="option"
                   aria-selected={on}
@@ -95,11 +106,11 @@ export function MicrophoneCard({ active, meterPorts }: { active: boolean; meterP
                   <span className="mic-option-label">{r.label}</span>
                   {r.hint && <span className="row-desc">{r.hint}</span>}
                 </button>
-              </li>
-            );
-          })}
-        </ul>
-      )}
+              );
+            })}
+          </div>
+        )}
+      </div>
     </Card>
   );
 }

@@ -282,7 +282,7 @@ describe('GeneralCard', () => {
 describe('AccountCard and the rest', () => {
   it('signs out at once, and shows the version', async () => {
     const { fake } = await mount();
-    expect(screen.getByText('DA')).toBeTruthy(); // the first two words' initials
+    expect(screen.getByText('AS')).toBeTruthy(); // the one initials rule: the title is no initial
     expect(screen.getByText('Version 2.0.1')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(fake.callsOf('signOut')).toHaveLength(1);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { accountInitials } from './account.js';
 import {
   audioInputs,
   createMicMeter,
@@ -313,12 +312,6 @@ describe('phone card', () => {
     expect(committedDeviceName('   ', '')).toBeNull();
     expect(committedDeviceName('Praxis-PC', 'Praxis-PC')).toBeNull();
     expect(committedDeviceName('x'.repeat(70), '')).toHaveLength(60);
-  });
-
-  it('account badge: first characters of the first two words', () => {
-    expect(accountInitials('  anna maria schmidt ', 'a@b.de')).toBe('AM');
-    expect(accountInitials('', 'lena@praxis.de')).toBe('L');
-    expect(accountInitials(null, null)).toBe('·');
   });
 });
 
