@@ -19,7 +19,7 @@ import {
 } from '../sim/practice-server/index.js';
 import { CORRECTIONS_PATH, FLUSH_DEBOUNCE_MS, REQUEST_TIMEOUT_MS } from './corrections-sync.js';
 import { launchKestro } from './launch.js';
-import { quietTurns, untilOnIo as until } from './test-support/loopback-io.js';
+import { quietTurns, quitSettled, untilOnIo as until } from './test-support/loopback-io.js';
 
 const DOCTOR_ID = String(DEMO_DOCTOR.doctorProfile?.id);
 
@@ -53,7 +53,7 @@ async function boot() {
     opener: ({ app }) => (browser = new SimBrowser({ account: DEMO_DOCTOR, handToApp: urlEventDelivery(app) })),
     pageLoader: (win) => void pages.set(win.kind, win.attachPage().renderer),
   });
-  cleanups.push(() => kestro.app.quit());
+  cleanups.push(() => quitSettled(kestro));
   await kestro.entry.started;
   await kestro.entry.restored;
   const pulls = () => sim.http.requestsTo('GET', CORRECTIONS_PATH).filter((r) => r.status !== null).length;

@@ -20,6 +20,7 @@ import { RENDERER_WRITABLE_SETTINGS_KEYS } from './ipc.js';
 import { launchKestro, type Kestro } from './launch.js';
 import { SETTINGS_FILE, createSettingsStore } from './store.js';
 import { silentLog } from './debug-log.js';
+import { quitSettled } from './test-support/loopback-io.js';
 
 const DOCTOR = 'doc-fuzz';
 const CALLS_PER_CHANNEL = 10;
@@ -125,7 +126,7 @@ async function boot(os: SimOs) {
     isSelfFocused: desk.isSelfFocused,
     pageLoader: (win) => void pages.set(win.kind, win.attachPage().renderer),
   });
-  cleanups.push(() => kestro.app.quit());
+  cleanups.push(() => quitSettled(kestro));
   await kestro.entry.started;
   await kestro.entry.restored;
   kestro.windows.createMainWindow();

@@ -20,7 +20,7 @@ import { CORRECTIONS_PATH, FLUSH_DEBOUNCE_MS } from './corrections-sync.js';
 import { HISTORY_KEY } from './history.js';
 import type { Timers } from './index.js';
 import { launchKestro, type Kestro } from './launch.js';
-import { untilOnIo as until } from './test-support/loopback-io.js';
+import { quitSettled, untilOnIo as until } from './test-support/loopback-io.js';
 
 const A: SimAccount = {
   ...DEMO_DOCTOR,
@@ -72,7 +72,7 @@ async function start(userDataDir: string) {
       pages.set(win.kind, page);
     },
   });
-  cleanups.push(() => kestro.app.quit());
+  cleanups.push(() => quitSettled(kestro));
   await kestro.entry.started;
   await kestro.entry.restored;
   const debounce = () => due.filter((t) => !t.cleared && t.ms === FLUSH_DEBOUNCE_MS);

@@ -168,3 +168,12 @@ export async function untilOnIo(cond: () => unknown, what = 'the condition', tur
     await turn();
   }
 }
+
+/**
+ * Quits a Kestro and waits until its last file calls and socket traffic have landed, so its folder can be
+ * removed: a log file still being opened would appear in the folder while it goes.
+ */
+export async function quitSettled(kestro: { app: { quit(): void } }): Promise<void> {
+  kestro.app.quit();
+  await loopbackQuiet();
+}

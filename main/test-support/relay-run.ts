@@ -19,7 +19,7 @@ import { SimRelay } from '../../sim/relay/index.js';
 import { FOCUS_LOG_FILE } from '../debug-log.js';
 import { launchKestro, type Kestro } from '../launch.js';
 import type { RelayStatus } from '../remote-mic/relay.js';
-import { loopbackQuiet } from './loopback-io.js';
+import { loopbackQuiet, quitSettled } from './loopback-io.js';
 
 /**
  * The relay and the practice server one test file shares: started before its first test and handed to
@@ -56,7 +56,7 @@ export function relayPeersPerFile(opts: {
   });
   const desktop = async (hostname: string): Promise<RelayRun> => {
     const run = await bootRelayRun({ serverUrl: sim!.url, relayCa: relay!.ca, hostname, dirs });
-    cleanups.push(() => run.kestro.app.quit());
+    cleanups.push(() => quitSettled(run.kestro));
     await run.signIn();
     await expect.poll(() => run.kestro.relay.connection, POLL).toBe('connected');
     return run;
