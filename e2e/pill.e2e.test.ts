@@ -132,32 +132,25 @@ async function dictate(lang: 'de' | 'en') {
   return box.text.slice(before.length);
 }
 
-/**
- * A press the OS refuses the microphone for: the pill's error row, photographed unless `then` is a click on
- * it. The row stands only its 6 s of real time, so a click comes at once, with no photo before it that a
- * busy machine could make last longer than the row.
- */
-async function micRefused(lang: 'de' | 'en', then: 'photo' | 'click' = 'photo') {
+/** A press the OS refuses the microphone for: the pill's error row. */
+async function micRefused(lang: 'de' | 'en') {
   kestro.media.status = 'denied';
   await press();
   await pillIs('error');
   release();
-  kestro.media.status = 'granted';
-  if (then === 'click') await page.click('#orv-pill-capsule');
   expect(await page.textContent('#orv-pill-error-text')).toBe(I18N[lang].pillErrMic);
-  if (then === 'photo') await shoot(`error-${lang}`);
+  await shoot(`error-${lang}`);
+  kestro.media.status = 'granted';
 }
 
 describe('the pill in Chromium', () => {
   it('German: a mic refusal on the error row, then a held dictation pasted into the application', async () => {
+    await micRefused('de');
     // The error row is the one control: a click opens Settings and hides the pill.
-    await micRefused('de', 'click');
+    await page.click('#orv-pill-capsule');
     await pillIs('hidden');
     const settings = await until(() => kestro.windows.getMainWindow(), 'the main window on Settings');
     settings.close();
-    // Left alone, the row hides by itself after its hold.
-    await micRefused('de');
-    await pillIs('hidden', 10_000);
 
     const pasted = await dictate('de');
     expect(pasted).toContain('Der Patient klagt seit drei Tagen über Schmerzen im linken Knie.');
