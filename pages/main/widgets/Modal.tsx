@@ -6,6 +6,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -14,7 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { closeModal, openModal, subscribeModals, topModal } from './modal-stack.js';
+import { closeModal, newModalId, openModal, subscribeModals, topModal } from './modal-stack.js';
 
 const TitleId = createContext<string | undefined>(undefined);
 
@@ -39,7 +40,8 @@ export function useAnyModalOpen(): boolean {
 }
 
 export function Modal(props: { onClose: () => void; width?: number; layer?: number; children: ReactNode }) {
-  const [id] = useState(() => openModal(props.layer ?? 0));
+  const [id] = useState(newModalId);
+  const layer = useRef(props.layer ?? 0);
   // Taken while rendering, before anything inside can take focus.
   const [opener] = useState(() => (typeof document !== 'undefined' ? document.activeElement : null));
   const titleId = useId();
@@ -50,7 +52,10 @@ export function Modal(props: { onClose: () => void; width?: number; layer?: numb
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
 
-  useEffect(() => {
+  // Joined to the stack once mounted, not while rendering: the stack's change re-renders the page's other
+  // components, which React does not allow from inside this one's render. It lands before the first paint.
+  useLayoutEffect(() => {
+    openModal(id, layer.current);
     return () => {
       closeModal(id);
       // Once the page (or the modal below) has stopped being inert, which the stack's change brings about.

@@ -17,11 +17,14 @@ const emit = () => {
   for (const l of [...listeners]) l();
 };
 
-export function openModal(layer: number): number {
-  const id = nextId++;
+/** A fresh id for a modal about to open; taking one changes nothing, so it may be taken while rendering. */
+export function newModalId(): number {
+  return nextId++;
+}
+
+export function openModal(id: number, layer: number): void {
   entries = [...entries, { id, layer, seq: nextSeq++ }].sort((a, b) => a.layer - b.layer || a.seq - b.seq);
   emit();
-  return id;
 }
 
 export function closeModal(id: number): void {
