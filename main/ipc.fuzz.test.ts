@@ -245,5 +245,6 @@ describe.each(['darwin', 'win32'] as const)('every channel under hostile input (
     expect(readdirSync(h.canary)).toEqual([]);
     expect(existsSync('/tmp/kestro-owned')).toBe(false);
     mkdirSync(h.canary, { recursive: true });
-  });
+    // Pure work, about 3 s alone: three suites at once on one machine have given it a seventh of that share.
+  }, 60_000);
 }); // prettier-ignore
