@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, fakeAudioCaptureArgs, findChromium } from '../platform/chromium/page-host.js';
+import { CHROMIUM_ARGS, fakeAudioCaptureArgs } from '../platform/chromium/page-host.js';
 import { encodeWav, loudnessEnvelope, placeByEnvelope } from '../sim/audio/wav.js';
 import { FIXTURE, recording } from './dictation-e2e.js';
 import { requireChromium, requirePlayable, root } from './kestro-run.js';
@@ -52,7 +52,7 @@ afterAll(async () => {
 async function pageWith(file: string): Promise<Page> {
   requirePlayable(file);
   const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
+    executablePath: requireChromium(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...fakeAudioCaptureArgs(file)],
   });

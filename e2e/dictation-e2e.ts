@@ -23,7 +23,7 @@ import {
   startKestro,
   type KestroRun,
 } from './kestro-run.js';
-import { until } from './until.js';
+import { until } from '../sim/until.js';
 
 export { FIXTURE, root };
 

@@ -17,7 +17,7 @@ import {
   startDictationE2e,
   type DictationE2e,
 } from './dictation-e2e.js';
-import { until } from './until.js';
+import { until } from '../sim/until.js';
 
 const U = recording.utterances;
 

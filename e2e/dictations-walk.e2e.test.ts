@@ -134,7 +134,10 @@ describe('the Dictations screen by hand', () => {
     await befund.hover();
     await befund.getByRole('button', { name: 'Kopieren' }).click();
     await befund.getByText('Kopiert').waitFor();
-    expect(walk.kestro.clipboard.readText()).toBe('Befund: unauffälliges EKG, Sinusrhythmus.');
+    // The mark shows at once; the text reaches main's clipboard over the IPC.
+    await expect
+      .poll(() => walk.kestro.clipboard.readText())
+      .toBe('Befund: unauffälliges EKG, Sinusrhythmus.');
   });
 
   it('edits and saves; edits and discards through the prompt', async () => {

@@ -62,6 +62,12 @@ const shot = (name: string) => walk.page.screenshot({ path: join(shots, `${name}
 const dialog = () => walk.page.getByRole('dialog');
 const knob = (method: string, path: string, k: Parameters<SimPracticeServer['http']['knob']>[2]) =>
   walk.sim.http.knob(method, path, k);
+/** The count of requests the server got on a route. */
+const sent = (method: string, path: string) => walk.sim.http.requestsTo(method, path).length;
+/** Waits until the server got the next request on a route, so a fault set for it was taken by it. */
+async function nextRequest(method: string, path: string, before: number): Promise<void> {
+  await expect.poll(() => sent(method, path)).toBe(before + 1);
+}
 
 /** The texts of the personal term rows, top to bottom. */
 const termRows = (dict: Locator) => dict.locator('.dict-term').allInnerTexts();
@@ -135,7 +141,9 @@ describe('Dictionary', () => {
     await walk.page.keyboard.type('Ibuprofen');
     for (const fault of [{ status: 400 }, { status: 500 }, { drop: true }]) {
       knob('POST', TERMS_PATH, { ...fault, times: 1 });
+      const before = sent('POST', TERMS_PATH);
       await dialog().getByRole('button', { name: 'Speichern' }).click();
+      await nextRequest('POST', TERMS_PATH, before);
       await dialog().getByRole('alert').getByText(SAVE_FAILED).waitFor();
       expect(await dialog().getByLabel('Begriff').inputValue()).toBe('Ibuprofen');
       if (fault.drop) await shot('dictionary-add-server-down');
@@ -318,7 +326,9 @@ describe('Profile', () => {
   let profile: Locator;
   const nameField = () => profile.getByLabel('Vollständiger Name');
   const saveButton = () => profile.getByRole('button', { name: 'Änderungen speichern' });
-  const patches = () => walk.sim.http.requestsTo('PATCH', ME_PATH).length;
+  const patches = () => sent('PATCH', ME_PATH);
+  // Exact: "Ungespeicherte Änderungen", shown while the save runs, holds the same letters.
+  const savedMark = () => profile.getByText('Gespeichert', { exact: true });
 
   it('opens from the user chip with one top-level heading, and passes axe', async () => {
     profile = await walk.open('profile');
@@ -353,7 +363,7 @@ describe('Profile', () => {
   it('saves, and the sidebar follows', async () => {
     await profile.getByLabel('Jahre Berufserfahrung').fill('12');
     await saveButton().click();
-    await profile.getByText('Gespeichert').waitFor();
+    await savedMark().waitFor();
     expect(account(walk.sim).user.name).toBe('Dr. Lena Brandt-Weiß');
     await walk.page
       .locator('.sidebar [data-testid="user-name"]', { hasText: 'Dr. Lena Brandt-Weiß' })
@@ -382,14 +392,17 @@ describe('Profile', () => {
     await phone.fill('030 1234567');
     for (const fault of [{ status: 500 }, { drop: true }]) {
       knob('PATCH', ME_PATH, { ...fault, times: 1 });
+      const before = patches();
       await saveButton().click();
+      await nextRequest('PATCH', ME_PATH, before);
       await profile.getByText(PROFILE_SAVE_FAILED).waitFor();
       expect(await phone.inputValue()).toBe('030 1234567');
       expect(await saveButton().isDisabled()).toBe(false);
     }
     await shot('profile-save-error');
     await saveButton().click();
-    await profile.getByText('Gespeichert').waitFor();
+    await savedMark().waitFor();
+    expect(account(walk.sim).doctorProfile?.phoneNumber).toBe('030 1234567');
   });
 
   it('the unsaved-changes prompt: Tab stays inside, Escape keeps the edit and the screen', async () => {

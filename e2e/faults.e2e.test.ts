@@ -13,7 +13,7 @@ import type { SimTextBox } from '../sim/desktop/desktop.js';
 import { DICTATION_FORMAT_PATH, houseStyle } from '../sim/practice-server/index.js';
 import { SPEECH_TRANSCRIBE_PATH } from '../sim/practice-server/dictation.js';
 import { FIRST, FIXTURE, macWithTextEdit, startDictationE2e, type DictationE2e } from './dictation-e2e.js';
-import { until } from './until.js';
+import { until } from '../sim/until.js';
 
 /** The first sentence and the start of the next, which the speech service never names. */
 const CLIP_MS = FIRST.endMs + 2000;

@@ -13,7 +13,7 @@ import { CHANNELS } from '../shared/ipc-channels.js';
 import { startPracticeServer, type SimPracticeServer } from '../sim/practice-server/index.js';
 import { tempDir } from '../sim/temp-dir.js';
 import { startKestro, type BuiltPages, type KestroRun } from './kestro-run.js';
-import { until } from './until.js';
+import { until } from '../sim/until.js';
 
 export type MainScreen = 'dictate' | 'dictionary' | 'settings' | 'privacy' | 'profile';
 
@@ -123,6 +123,9 @@ export async function startMainWalk(opts: MainWalkOptions): Promise<MainWalk> {
     },
     get logged() {
       return current.run.logged;
+    },
+    get fetch() {
+      return current.run.fetch;
     },
     get win() {
       return current.win;

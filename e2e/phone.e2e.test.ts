@@ -13,7 +13,7 @@ import { DEMO_DOCTOR } from '../sim/practice-server/index.js';
 import { SimRelay } from '../sim/relay/index.js';
 import { transcriptOf } from '../sim/speech/index.js';
 import { macWithTextEdit, recording, startDictationE2e, type DictationE2e } from './dictation-e2e.js';
-import { until } from './until.js';
+import { until } from '../sim/until.js';
 
 const PCM = Buffer.from(recording.samples.buffer, recording.samples.byteOffset, recording.samples.byteLength);
 const DOCTOR_ID = String(DEMO_DOCTOR.doctorProfile?.id);

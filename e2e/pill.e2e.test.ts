@@ -23,7 +23,7 @@ import {
   writeFirstSentence,
   type DictationE2e,
 } from './dictation-e2e.js';
-import { until } from './until.js';
+import { until } from '../sim/until.js';
 
 const shots = join(root, 'test-results', 'pill');
 const DOUBLE_TAP_GAP_MS = 400;

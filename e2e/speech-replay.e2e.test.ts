@@ -16,7 +16,7 @@ import {
   writeFirstSentence,
   type DictationE2e,
 } from './dictation-e2e.js';
-import { until } from './until.js';
+import { until } from '../sim/until.js';
 
 let world: DictationE2e;
 let wav = '';

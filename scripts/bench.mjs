@@ -3,9 +3,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDeps, root, run } from './ensure-deps.mjs';
+import { ensureSetup, root, run } from './ensure-deps.mjs';
 
-ensureDeps();
+ensureSetup();
 const only = process.argv[2];
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.ts') && (!only || f.includes(only)))

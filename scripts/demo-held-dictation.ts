@@ -33,6 +33,8 @@ export interface HeldDictationDeps {
 export interface HeldDictation {
   /** What the box holds after the paste. */
   box: string;
+  /** The paste keystrokes the application acted on. */
+  pastes: number;
   entry: HistoryEntry | null;
   /** The live finals the speech service sent. */
   phrases: string[];
@@ -178,19 +180,23 @@ export async function runHeldDictation(
   );
   return {
     box: app.box?.text ?? '',
+    pastes,
     entry,
     phrases: speech.connections.slice(seenConnections).flatMap((c) => c.phrases),
     cleanupAsked: sim.dictation.formats.length > seenFormats ? sim.dictation.formats.at(-1)!.text : null,
   };
 }
 
-/** With the development replay configured the press plays its file instead of the microphone. */
+/**
+ * With the development replay configured the press plays its file instead of the microphone; answers whether
+ * the replay wrote its result file.
+ */
 export async function runReplayDictation(deps: {
   kestro: Kestro;
   app: SimApp;
   desk: { focus(name: string): void };
   say: (msg: string) => void;
-}): Promise<void> {
+}): Promise<boolean> {
   const { kestro, app, say } = deps;
   stepAside(kestro, app, deps.desk);
   const { accel, keys } = shortcutKeys(kestro);
@@ -214,6 +220,7 @@ export async function runReplayDictation(deps: {
       ? `replay result file ${file}:\n${readFileSync(file, 'utf8')}`
       : 'replay: no result file was written',
   );
+  return file !== null;
 }
 
 function describeRequest(path: string, upload: TranscribeRecord | undefined): string {

@@ -26,18 +26,19 @@ export async function pageOfWindow(
   return page;
 }
 
-export async function runMainWindowDemo({ kestro, pageHost, say }: MainWindowDemoDeps): Promise<void> {
+/** Answers what went wrong, or null. */
+export async function runMainWindowDemo({
+  kestro,
+  pageHost,
+  say,
+}: MainWindowDemoDeps): Promise<string | null> {
   const win = kestro.windows.getMainWindow() ?? kestro.windows.createMainWindow();
   const page = await pageOfWindow(pageHost, win);
-  if (!pageHost || !page) {
-    say('main window: no page in Chromium, nothing to show');
-    return;
-  }
+  if (!pageHost || !page) return 'no main window page in Chromium';
   try {
     await page.waitForSelector('[data-testid="user-name"]', { timeout: 15_000 });
   } catch {
-    say('main window: the sidebar never showed a signed-in doctor');
-    return;
+    return 'the sidebar never showed a signed-in doctor';
   }
   const notice = await page.locator('[role="dialog"] .modal-title').allTextContents();
   if (notice.length > 0) say(`main window opened after the sign-in, showing "${notice.join('", "')}"`);
@@ -50,4 +51,5 @@ export async function runMainWindowDemo({ kestro, pageHost, say }: MainWindowDem
   say(`main window sidebar: "${name}", words this week: ${words ?? '(not shown)'}`);
   const rows = await page.locator('.history-row').count();
   say(`Dictations screen: ${rows === 0 ? 'empty, inviting the first dictation' : `${rows} dictations`}`);
+  return null;
 }

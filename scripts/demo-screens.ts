@@ -33,7 +33,8 @@ const READY: Record<(typeof SCREENS)[number], string> = {
   profile: 'input, .error-line',
 };
 
-export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemoDeps): Promise<void> {
+/** Answers what went wrong, screen by screen; empty when every screen showed its content. */
+export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemoDeps): Promise<string[]> {
   const account = sim.auth.accounts.get(DEMO_DOCTOR.email) as SimAccount | undefined;
   if (account && sim.dictionary.termsOf(account).length === 0) {
     for (const term of ['Pantozol', 'Dr. Oberlitz', 'HWS']) sim.dictionary.seedTerm(account, { term });
@@ -45,10 +46,8 @@ export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemo
   await kestro.auth.refreshCurrentSession();
   const win = kestro.windows.createMainWindow('dictate');
   const page = await pageOfWindow(pageHost, win);
-  if (!pageHost || !page) {
-    say('main window screens: no page in Chromium, nothing to show');
-    return;
-  }
+  if (!pageHost || !page) return ['no main window page in Chromium'];
+  const problems: string[] = [];
   for (const screen of SCREENS) {
     kestro.windows.createMainWindow(screen);
     const pane = `[data-screen="${screen}"]:not([hidden])`;
@@ -56,7 +55,7 @@ export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemo
       await page.waitForSelector(pane, { timeout: 15_000 });
       await page.waitForSelector(`${pane} :is(${READY[screen]})`, { timeout: 15_000 });
     } catch {
-      say(`main window: the ${LABELS[screen]} screen did not finish loading`);
+      problems.push(`the ${LABELS[screen]} screen did not finish loading`);
     }
     const shot = join(kestro.userDataDir, `main-${LABELS[screen].toLowerCase()}.png`);
     if (await pageHost.screenshot(win, shot)) say(`screenshot of the ${LABELS[screen]} screen: ${shot}`);
@@ -101,4 +100,5 @@ export async function runScreensDemo({ kestro, pageHost, sim, say }: ScreensDemo
   say(
     `dictionary and account calls the server saw: ${asked.map((r) => `${r.method} ${r.path} → ${r.status}`).join('; ') || 'none'}`,
   );
+  return problems;
 }

@@ -21,7 +21,7 @@ export async function runSecondDeviceDemo(opts: {
   exec: ScriptExec;
   userDataDir: string;
   say: (msg: string) => void;
-}): Promise<{ kestro: Kestro; entries: HistoryEntry[] } | null> {
+}): Promise<{ kestro: Kestro; entries: HistoryEntry[]; offered: number; signedIn: boolean }> {
   const { first, relay, say } = opts;
   mkdirSync(opts.userDataDir, { recursive: true });
   let browser: SimBrowser | null = null;
@@ -49,19 +49,19 @@ export async function runSecondDeviceDemo(opts: {
   await kestro.auth.startSignIn();
   await browser!.idle();
   for (let i = 0; i < 50 && !kestro.scope.getUser(); i++) await pause(100);
+  const own = first.history.list().filter((e) => !e.remoteId).length;
   if (kestro.scope.getUser() !== first.scope.getUser()) {
     say('second computer: the sign-in did not complete');
-    return { kestro, entries: [] };
+    return { kestro, entries: [], offered: own, signedIn: false };
   }
   say(`  signed in as the same doctor (${kestro.scope.getUser()})`);
   for (let i = 0; i < 100 && kestro.relay.connection !== 'connected'; i++) await pause(100);
   say(`  relay: ${kestro.relay.connection} in group ${kestro.relay.group}`);
   // The first computer offers what the new peer lacks as soon as the peer announces itself.
-  const own = first.history.list().filter((e) => !e.remoteId).length;
   for (let i = 0; i < 100 && kestro.history.list().length < own; i++) await pause(100);
   const entries = kestro.history.list();
   say(`  its history now holds ${entries.length} entries (${first.relay.deviceName} offered ${own}):`);
   for (const e of entries)
     say(`    from "${e.origin?.name ?? '?'}", typed into ${e.targetApp ?? '?'}: ${JSON.stringify(e.text)}`);
-  return { kestro, entries };
+  return { kestro, entries, offered: own, signedIn: true };
 }

@@ -1,10 +1,11 @@
-// npm start: builds Kestro, starts it against the simulated peers and prints what happened.
+// npm start: sets the machine up, builds Kestro, starts it against the simulated peers and prints what
+// happened; ends non-zero when a step of the story failed.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureDeps, root, run } from './ensure-deps.mjs';
+import { ensureSetup, root, run } from './ensure-deps.mjs';
 
-ensureDeps();
+ensureSetup();
 console.log('[start] building');
 if (run('npx', ['tsc', '-p', 'tsconfig.build.json']) !== 0) {
   console.error('[start] build failed');

@@ -1,11 +1,11 @@
-// npm test: type checks, lint, unit and integration tests, then the e2e tests in Chromium. Ends with one
-// plain "N passed, N failed" line over both test runs.
+// npm test: sets the machine up, then type checks, lint, unit and integration tests, and the e2e tests in
+// Chromium. Ends with one plain "N passed, N failed" line over both test runs.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDeps, run } from './ensure-deps.mjs';
+import { ensureSetup, run } from './ensure-deps.mjs';
 
-ensureDeps();
+ensureSetup();
 const reports = mkdtempSync(join(tmpdir(), 'kestro-test-'));
 process.on('exit', () => rmSync(reports, { recursive: true, force: true }));
 // An interrupted run still goes through 'exit', once the step it was in has stopped.

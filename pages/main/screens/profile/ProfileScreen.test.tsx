@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootLayout } from '../../app/RootLayout.js';
 import { createFakeKestro } from '../../test-support/fake-kestro.js';
 import { createFakePracticeClient } from '../../test-support/fake-practice-client.js';
-import { mountApp, settle, SIGNED_IN } from '../../test-support/render.js';
+import { deferred, mountApp, settle, SIGNED_IN } from '../../test-support/render.js';
 import { ProfileScreen, SAVED_MARK_MS } from './ProfileScreen.js';
 
 afterEach(() => {
@@ -112,6 +112,42 @@ describe('ProfileScreen', () => {
     expect(within(pane()).getByText('Your changes could not be saved.')).toBeTruthy();
     expect(field('License number').value).toBe('LA-4711');
     expect(saveButton().disabled).toBe(false);
+  });
+
+  it('keeps what the doctor types while a save runs; the answer becomes the saved state', async () => {
+    const { server } = await mount();
+    const answer = deferred<unknown>();
+    server.override('saveProfile', () => answer.promise);
+    type('Full name', ' Dr. Anna Schmidt-Berg ');
+    fireEvent.click(saveButton());
+    type('Phone number', '0221 123');
+    answer.resolve({ ...server.profile, name: 'Dr. Anna Schmidt-Berg' });
+    await settle();
+    // The name as the server stored it; the phone as typed during the save, still to be saved.
+    expect(field('Full name').value).toBe('Dr. Anna Schmidt-Berg');
+    expect(field('Phone number').value).toBe('0221 123');
+    expect(within(pane()).getByText('Unsaved changes')).toBeTruthy();
+    type('Phone number', '');
+    expect(within(pane()).queryByText('Unsaved changes')).toBeNull();
+  });
+
+  it('an earlier load answering last does not replace the form of the later one', async () => {
+    const { server, app } = await mount({ open: false });
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const answers = [first, second];
+    server.override('fetchProfile', () => answers.shift()!.promise);
+    act(() => app().setScreen('profile'));
+    act(() => app().setScreen('dictate'));
+    act(() => app().setScreen('profile'));
+    await settle();
+    second.resolve({ ...server.profile, name: 'Dr. Anna Schmidt-Berg' });
+    await settle();
+    type('Phone number', '0221 123');
+    first.resolve({ ...server.profile });
+    await settle();
+    expect(field('Full name').value).toBe('Dr. Anna Schmidt-Berg');
+    expect(field('Phone number').value).toBe('0221 123');
   });
 
   it('shows the load error with Try again, which recovers', async () => {

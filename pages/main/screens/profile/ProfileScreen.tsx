@@ -21,6 +21,7 @@ import '../screens.css';
 import './profile.css';
 import {
   checkProfileForm,
+  formAfterSave,
   MAX_NAME_LENGTH,
   sameForm,
   specialtyLabel,
@@ -125,17 +126,21 @@ export function ProfileScreen({ active, client }: { active: boolean; client: Pra
     return f !== null && base !== null && !sameForm(f, base);
   };
 
+  // Only the latest load applies: an earlier one answering late would replace what the doctor typed since.
+  const loadSeq = useRef(0);
   const loadProfile = useCallback(async () => {
     const at = live.current.doctor;
+    const seq = ++loadSeq.current;
+    const current = () => live.current.doctor === at && loadSeq.current === seq;
     setLoad({ kind: 'loading' });
     try {
       const profile = await client.fetchProfile();
-      if (live.current.doctor !== at) return;
+      if (!current()) return;
       setLoad({ kind: 'ready', profile });
       setForm(toProfileForm(profile));
       setFieldError(null);
     } catch {
-      if (live.current.doctor === at) setLoad({ kind: 'error' });
+      if (current()) setLoad({ kind: 'error' });
     }
   }, [client]);
 
@@ -170,7 +175,8 @@ export function ProfileScreen({ active, client }: { active: boolean; client: Pra
       const profile = await client.saveProfile({ ...check.body });
       if (live.current.doctor !== at) return false;
       setLoad({ kind: 'ready', profile });
-      setForm(toProfileForm(profile));
+      const now = live.current.form;
+      setForm(now ? formAfterSave(f, now, toProfileForm(profile)) : toProfileForm(profile));
       if (savedTimer.current) clearTimeout(savedTimer.current);
       setSavedShown(true);
       savedTimer.current = setTimeout(() => {

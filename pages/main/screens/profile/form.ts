@@ -46,6 +46,16 @@ export function sameForm(a: ProfileForm, b: ProfileForm): boolean {
   return FORM_FIELDS.every((f) => a[f] === b[f]);
 }
 
+/**
+ * The form once a save has answered: each field the doctor changed while the save ran keeps the typing;
+ * the others show the server's answer.
+ */
+export function formAfterSave(sent: ProfileForm, now: ProfileForm, answered: ProfileForm): ProfileForm {
+  const next = { ...answered };
+  for (const f of FORM_FIELDS) if (now[f] !== sent[f]) next[f] = now[f];
+  return next;
+}
+
 export interface ProfileSaveBody {
   name: string;
   specialty?: string;
