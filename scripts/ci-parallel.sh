@@ -32,6 +32,8 @@ done
 [[ "$n" =~ ^[1-9][0-9]*$ && "$rounds" =~ ^[1-9][0-9]*$ ]] || usage
 
 work="$(mktemp -d "${TMPDIR:-/tmp}/ci-parallel-XXXXXX")"
+# Readable by other users, as a clone anywhere else is: the suite runs some scripts as another user.
+chmod 755 "$work"
 pids=()
 stop_runs() {
   # Each run leads its own process group (setsid), so its whole tree goes with it.
