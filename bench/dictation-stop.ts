@@ -14,66 +14,24 @@
 // 20 dictations in a row on one running app, each held for 60 s, then 20 of 10 min latched hands-free
 // (the closing tap is the release).
 // Target: at most 30 ms median. Run: npx tsx bench/dictation-stop.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createOverlayBridge } from '../bridge/overlay.js';
-import { launchKestro } from '../main/launch.js';
 import { PASTE_CONSUME_HOLD_S } from '../main/dictation-inject/scripts.js';
-import { json } from '../pages/overlay/testing/fake-ports.js';
-import { createDictationWorld } from '../pages/overlay/testing/dictation-world.js';
-import { createMemoryClipboard } from '../platform/local/clipboard.js';
-import { SimKeyboard } from '../platform/local/keyboard.js';
-import type { RendererIpc } from '../platform/ipc.js';
-import { createSimDesktop } from '../sim/desktop/desktop.js';
 import { installVirtualTime } from './lib/global-virtual-time.js';
 import { againstTarget, fmt, median, reportFigure } from './lib/measure.js';
+import { advanceUntil, launchOnSimMac, speakingOverlay } from './lib/sim-mac-app.js';
 
 const TARGET_MS = 30;
 const STOPS = 20;
 const time = installVirtualTime();
 
-/** Moves virtual time until `done` holds (at most `limitMs`). */
-async function advanceUntil(done: () => boolean, limitMs: number): Promise<void> {
-  for (let t = 0; t < limitMs && !done(); t += 5) await time.advance(5);
-}
+const advance = (done: () => boolean, limitMs: number) => advanceUntil(time, done, limitMs);
 
 // ---- the app: main over the simulated desktop, the overlay's logic over its fakes ----
 
-const dir = mkdtempSync(join(tmpdir(), 'kestro-bench-stop-'));
-const clipboard = createMemoryClipboard('Laborwert 4,2');
-const desk = createSimDesktop({ os: 'darwin', clipboard });
-const textEdit = desk.addApp({ name: 'TextEdit', box: { text: '' } });
-desk.focus('TextEdit');
-const keyboard = new SimKeyboard({ os: 'darwin' });
-let overlayIpc: RendererIpc | null = null;
-const kestro = await launchKestro({
-  argv: [`--user-data-dir=${dir}`],
-  env: {},
-  os: 'darwin',
-  exec: desk.exec,
-  clipboard,
-  keyboard,
-  // Nothing here signs in, so main has no reason to call out; if it did, it would find no server.
-  fetch: async () => new Response(null, { status: 503 }),
-  pageLoader: (win) => {
-    if (win.kind === 'overlay') overlayIpc = win.attachPage().renderer;
-  },
-});
-let started = false;
-void kestro.entry.started.then(() => (started = true));
-await advanceUntil(() => started && overlayIpc !== null, 10_000);
-if (!overlayIpc) throw new Error('the overlay window got no page');
-const bridge = createOverlayBridge(overlayIpc);
+const app = await launchOnSimMac(time);
+const { desk, textEdit, keyboard, bridge } = app;
 
-const w = createDictationWorld();
-w.audio.worklet = false;
-/** 4 s of speech, then 1 s of silence, over and over. */
-w.media.signal = (i: number) => ((i / 16) % 5000 < 4000 ? 0.3 * Math.sin(i / 3) : 0);
-w.transcribe = () =>
-  json({ text: 'Befund ohne Auffälligkeiten.', locale: 'de-DE', plane: 'p1', detected: true });
-w.format = (call) => json({ configured: true, text: (call.body as { text: string }).text });
+const w = speakingOverlay();
 
 // Wall stamps of one stop: key-up, the overlay done with the release, the grace stop, the paste's answer.
 const stamp = { sent: 0, keyUp: 0, released: 0, stop: 0, pasted: 0, pastedVirtual: 0, timers: 0 };
@@ -141,7 +99,7 @@ async function oneDictation(seconds: number) {
     keyboard.up('Space');
     keyboard.up('LeftAlt');
   }
-  await advanceUntil(() => stamp.pastedVirtual > 0, 30_000);
+  await advance(() => stamp.pastedVirtual > 0, 30_000);
   if (!stamp.pastedVirtual) throw new Error('nothing was pasted');
   // The end of the typing session, the history entry and the clipboard restore; then the doctor sends the
   // letter, which empties the box for the next dictation.
@@ -216,7 +174,5 @@ console.log(
     `script start-up 0 ms, ${PASTE_WAIT_MS} ms after the paste keystroke)`,
 );
 
-kestro.app.quit();
-await time.advance(3000);
+await app.quit();
 time.uninstall();
-rmSync(dir, { recursive: true, force: true });

@@ -21,6 +21,7 @@ import {
   overlayStarted,
   root,
   startKestro,
+  type BuiltPages,
   type KestroRun,
 } from './kestro-run.js';
 import { until } from '../sim/until.js';
@@ -85,6 +86,8 @@ export async function startDictationE2e(opts: {
   prepare?: (buildDir: string) => { microphone?: string | true; env?: Record<string, string> } | void;
   /** The overlay page with its end-to-end harness, which writes PCM straight into the recognizer. */
   harness?: boolean;
+  /** Pages built by the caller (a benchmark outside the e2e run); the run's own build by default. */
+  pages?: BuiltPages;
   /** The relay the practice server hands out grants for. */
   relay?: SimRelay;
   launch?: Pick<
@@ -92,7 +95,7 @@ export async function startDictationE2e(opts: {
     'os' | 'exec' | 'clipboard' | 'isSelfFocused' | 'relayCa' | 'hostname'
   >;
 }): Promise<DictationE2e> {
-  const pages = buildPages({ harness: opts.harness });
+  const pages = opts.pages ?? buildPages({ harness: opts.harness });
   const undo = cleanups();
   undo.add(pages.remove);
   try {

@@ -1,10 +1,12 @@
+import { EventEmitter } from 'node:events';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDebugLog, FOCUS_LOG_FILE, LEARNING_LOG_FILE, MAX_LOG_BYTES } from './debug-log.js';
 import { tempDir } from '../sim/temp-dir.js';
 
 const tmp = () => tempDir('log');
+afterEach(() => vi.restoreAllMocks());
 const fixedNow = () => new Date('2026-03-01T08:09:10.123Z');
 
 function make(env: Record<string, string | undefined>, dir = tmp()) {
@@ -61,6 +63,27 @@ describe('diagnostic logs', () => {
     await log.flush();
     expect(read(FOCUS_LOG_FILE)).toBe('2026-03-01T08:09:10.123Z first\n');
     expect(statSync(join(dir, LEARNING_LOG_FILE)).size).toBe(MAX_LOG_BYTES + 30);
+  });
+
+  it('keeps a file within the cap while the run goes on, and keeps nothing per line', async () => {
+    const dir = tmp();
+    writeFileSync(join(dir, LEARNING_LOG_FILE), Buffer.alloc(MAX_LOG_BYTES - 10, 'b'));
+    const { log, read } = make({}, dir);
+    // Anything that waits on the file's stream per line would pile up: a log lives as long as the app.
+    const once = vi.spyOn(EventEmitter.prototype, 'once');
+    log.learning('crosses the cap');
+    await log.flush();
+    expect(statSync(join(dir, LEARNING_LOG_FILE)).size).toBe(MAX_LOG_BYTES - 10 + 41);
+    log.learning('after the cap');
+    log.learning('and on');
+    await log.flush();
+    expect(read(LEARNING_LOG_FILE)).toBe(
+      '2026-03-01T08:09:10.123Z after the cap\n2026-03-01T08:09:10.123Z and on\n',
+    );
+    for (let i = 0; i < 1000; i++) log.learning(`watch: sample ${i}`);
+    await log.flush();
+    expect(read(LEARNING_LOG_FILE)).toContain('watch: sample 999\n');
+    expect(once.mock.calls.filter(([event]) => event === 'close')).toHaveLength(0);
   });
 
   it('keeps a line break in a message from forging a second line', async () => {

@@ -1,6 +1,7 @@
 // Local diagnostic logs: structural lines always, text-bearing lines only with KESTRO_DEBUG=1.
 // Diagnostics never stop the application: every file-system failure is swallowed.
-import { createWriteStream, statSync, truncateSync, type WriteStream } from 'node:fs';
+import { fstat, ftruncate, open, stat, truncate, write } from 'node:fs';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 
 export const MAX_LOG_BYTES = 2 * 1024 * 1024;
@@ -42,44 +43,70 @@ export function oneLine(msg: string): string {
   );
 }
 
+const fs = {
+  stat: promisify(stat),
+  truncate: promisify(truncate),
+  open: promisify(open),
+  fstat: promisify(fstat),
+  ftruncate: promisify(ftruncate),
+  write: promisify(write) as (fd: number, text: string) => Promise<unknown>,
+};
+
+// One log file: its lines queue in call order and one writer appends them. A file over the cap is
+// emptied before its next write, whether it was over at the run's first open or grew there during the run,
+// so a long run keeps each log within the cap and one write's lines.
 class LogFile {
-  private stream: WriteStream | null = null;
+  // A plain descriptor, kept for the run: the process's exit closes it.
+  private fd: number | null = null;
+  private size = 0;
+  private queue: string[] = [];
+  private writing: Promise<void> | null = null;
   private failed = false;
-  private last: Promise<void> = Promise.resolve();
 
   constructor(private readonly path: string) {}
 
   write(text: string): void {
     if (this.failed) return;
+    this.queue.push(text);
+    this.writing ??= this.drain();
+  }
+
+  /** Settles once every line handed over was written, or failed to be. */
+  async flushed(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async drain(): Promise<void> {
     try {
-      if (!this.stream) this.stream = this.open();
-      const stream = this.stream;
-      this.last = new Promise((resolve) => {
-        stream.write(text, () => resolve());
-        stream.once('close', () => resolve());
-      });
+      const fd = (this.fd ??= await this.open());
+      while (this.queue.length > 0) {
+        const text = this.queue.splice(0).join('');
+        if (this.size > MAX_LOG_BYTES) {
+          await fs.ftruncate(fd, 0);
+          this.size = 0;
+        }
+        // Opened for appending: every write lands at the file's end, wherever a truncation left it.
+        await fs.write(fd, text);
+        this.size += Buffer.byteLength(text);
+      }
     } catch {
       this.failed = true;
+      this.queue = [];
+      // the descriptor stays with the run, like one that never opened
     }
+    // Cleared in the same turn as the last look at the queue, so a line handed over later starts a writer.
+    this.writing = null;
   }
 
-  /** Settles once the last line handed over was written, or failed to be. */
-  flushed(): Promise<void> {
-    return this.last;
-  }
-
-  private open(): WriteStream {
+  private async open(): Promise<number> {
     try {
-      if (statSync(this.path).size > MAX_LOG_BYTES) truncateSync(this.path, 0);
+      if ((await fs.stat(this.path)).size > MAX_LOG_BYTES) await fs.truncate(this.path, 0);
     } catch {
       // a missing file is created below; other stat/truncate failures are not fatal either
     }
-    const stream = createWriteStream(this.path, { flags: 'a' });
-    stream.on('error', () => {
-      this.failed = true;
-    });
-    stream.setMaxListeners(0);
-    return stream;
+    const fd = await fs.open(this.path, 'a');
+    this.size = (await fs.fstat(fd)).size;
+    return fd;
   }
 }
 

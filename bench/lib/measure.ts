@@ -8,10 +8,10 @@ export function median(samples: readonly number[]): number {
 
 export const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);
 
-export type Unit = 'ms' | 'MB' | 'count';
+export type Unit = 'ms' | 'MB' | 'KB' | 'count';
 
 const show = (value: number, unit: Unit) =>
-  unit === 'ms' ? fmt(value) : unit === 'MB' ? `${value.toFixed(1)} MB` : String(value);
+  unit === 'ms' ? fmt(value) : unit === 'MB' || unit === 'KB' ? `${value.toFixed(1)} ${unit}` : String(value);
 
 /** "figure (target ≤ x: met)", or by how much it was missed. */
 export function againstTarget(value: number, target: number, unit: Unit = 'ms'): string {

@@ -9,7 +9,9 @@ import {
   fulfillRouted,
   maskSecrets,
   matchesSocket,
+  outsideRoutes,
   relayWebSocket,
+  rewritableRoutes,
   routedRequestUrl,
   type RequestRouteSpec,
   type WebSocketRouteSpec,
@@ -473,18 +475,62 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
       const routed = routedRequestUrl(opts.requestRoutes ?? [], request.url());
       return routed ? fulfillRouted(r, routed) : r.continue();
     }
-    const mainFrame = frame === state.page.mainFrame();
     const url = request.url();
+    const verdict = navigationVerdict(state, url, frame === state.page.mainFrame());
+    if (verdict === 'continue') return r.continue();
+    await r.abort('aborted');
+    if (verdict === 'restart') restart(state, url);
+  }
+
+  // A navigation in the window's page: the host's own load goes on; any other is put to main's hooks, and
+  // an allowed one of the main frame is started again as a document with a bridge of its own.
+  function navigationVerdict(
+    state: PageState,
+    url: string,
+    mainFrame: boolean,
+  ): 'continue' | 'abort' | 'restart' {
     if (mainFrame && state.hostNavigation === url) {
       state.hostNavigation = null;
-      return r.continue();
+      return 'continue';
     }
-    if (!mayNavigate(state, url)) return r.abort('aborted');
-    if (!mainFrame) return r.continue();
-    // An allowed navigation of the page's own: started again as a document with a bridge of its own.
-    await r.abort('aborted');
+    if (!mayNavigate(state, url)) return 'abort';
+    return mainFrame ? 'restart' : 'continue';
+  }
+
+  function restart(state: PageState, url: string): void {
     navigate(state, url, true).catch((error: unknown) => {
       if (!state.closing) log(`chromium: the ${state.win.kind} page did not load: ${describe(error)}`);
+    });
+  }
+
+  // Requests to an origin routed to a peer of the same scheme are carried by Chromium itself, their URL
+  // rewritten on the way: handed through the host's routing, each would be kept with its body (a
+  // re-decode's WAV upload) for as long as the page lives. Navigations to it keep the rules of every other.
+  async function carryRouted(state: PageState, routes: readonly RequestRouteSpec[]): Promise<void> {
+    const cdp = await state.context.newCDPSession(state.page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => {
+      const { requestId, request, resourceType, frameId } = event;
+      const go = (url?: string) =>
+        void cdp
+          .send('Fetch.continueRequest', url ? { requestId, url } : { requestId })
+          .catch(() => undefined);
+      const routed = routedRequestUrl(routes, request.url);
+      if (!routed) return go();
+      if (resourceType !== 'Document') return go(routed);
+      const verdict = navigationVerdict(state, request.url, frameId === mainFrameId);
+      if (verdict === 'continue') return go(routed);
+      void cdp
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(() => undefined)
+        .then(() => verdict === 'restart' && restart(state, request.url));
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: routes.map((r) => ({
+        urlPattern: `${r.from.replace(/\/+$/, '')}*`,
+        requestStage: 'Request' as const,
+      })),
     });
   }
 
@@ -534,7 +580,9 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     await page.exposeBinding(bindingName, (source, text: unknown) =>
       receive(state, source.frame === page.mainFrame(), text),
     );
-    await context.route('**/*', (r) => route(state, r));
+    const carried = rewritableRoutes(opts.requestRoutes ?? []);
+    await context.route(carried.length > 0 ? outsideRoutes(carried) : '**/*', (r) => route(state, r));
+    if (carried.length > 0) await carryRouted(state, carried);
     for (const route of opts.webSocketRoutes ?? []) {
       await page.routeWebSocket(
         (url) => matchesSocket(route, url),

@@ -1,6 +1,7 @@
 // In-process notifications: shown ones are kept as records that a test or the start script can read and
 // click, like the doctor would in the OS's notification centre.
 import type { NativeNotification, NotificationOptions, Notifications } from '../notifications.js';
+import { keepNewest } from './records.js';
 
 export class LocalNotification implements NativeNotification {
   private readonly clickHandlers: (() => void)[] = [];
@@ -23,6 +24,7 @@ export class LocalNotification implements NativeNotification {
 }
 
 export class LocalNotifications implements Notifications {
+  /** The notifications shown, the newest RECORD_LIMIT. */
   readonly shown: LocalNotification[] = [];
   /** Knob: an OS without native notifications. */
   supported = true;
@@ -33,7 +35,7 @@ export class LocalNotifications implements Notifications {
 
   show(options: NotificationOptions): LocalNotification {
     const n = new LocalNotification(String(options.title), String(options.body));
-    this.shown.push(n);
+    keepNewest(this.shown, n);
     return n;
   }
 }

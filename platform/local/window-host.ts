@@ -14,6 +14,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../window-host.js';
+import { keepNewest } from './records.js';
 
 export interface WindowCall {
   op: string;
@@ -62,7 +63,9 @@ export class LocalWindowHost implements WindowHost {
 
 export class LocalWindow implements HostWindow {
   readonly kind: WindowKind;
+  /** What was asked of the window, the newest RECORD_LIMIT. */
   readonly calls: WindowCall[] = [];
+  /** What was pushed to its page, the newest RECORD_LIMIT. */
   readonly pushes: { channel: string; payload: PushPayload }[] = [];
   /** How many times a page load was asked for. */
   loadCount = 0;
@@ -92,7 +95,7 @@ export class LocalWindow implements HostWindow {
   }
 
   private record(op: string, ...args: unknown[]): boolean {
-    this.calls.push({ op, args });
+    keepNewest(this.calls, { op, args });
     return !this.destroyed;
   }
 
@@ -264,7 +267,7 @@ export class LocalWindow implements HostWindow {
 
   send(channel: string, ...payload: PushPayload): void {
     if (this.destroyed) return;
-    this.pushes.push({ channel, payload: structuredClone(payload) });
+    keepNewest(this.pushes, { channel, payload: structuredClone(payload) });
     this.host.opts.ipc?.push(this.id, channel, ...payload);
   }
 
