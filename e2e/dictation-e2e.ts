@@ -34,6 +34,23 @@ export const recording = loadSpeechRecording(FIXTURE);
 export const FIRST = recording.utterances[0];
 export const CLIP_MS = FIRST.endMs + 600;
 
+/**
+ * The speech connections' turns before a press: a turn begun after it is the press's own recording, even on
+ * a connection opened before the press or after an earlier press's.
+ */
+export function speechMark(speech: SimSpeechService): number[] {
+  return speech.connections.map((c) => c.turns.length);
+}
+
+/** How much audio (ms) the speech service has heard of the recording begun after `mark`. */
+export function heardSince(speech: SimSpeechService, mark: number[]): number {
+  let ms = 0;
+  speech.connections.forEach((c, i) => {
+    if (c.turns.length > (mark[i] ?? 0)) ms = Math.max(ms, (c.turns.at(-1)?.bytes ?? 0) / 32);
+  });
+  return ms;
+}
+
 /** Writes the fixture's first-sentence clip to `path`. */
 export function writeFirstSentence(path: string): string {
   writeFileSync(path, trimWav(readFileSync(FIXTURE), CLIP_MS));

@@ -10,8 +10,10 @@ import { DICTATION_FORMAT_PATH, houseStyle } from '../sim/practice-server/index.
 import { transcriptOf } from '../sim/speech/index.js';
 import {
   FIXTURE,
+  heardSince,
   macWithTextEdit,
   recording,
+  speechMark,
   startDictationE2e,
   type DictationE2e,
 } from './dictation-e2e.js';
@@ -68,14 +70,23 @@ const newEntry = async (before: number) => {
   return list.reduce((a, b) => (b.createdAt > a.createdAt ? b : a));
 };
 
-/** Holds the shortcut from now until `releaseAtMs` of the fixture, then releases it; answers the release time. */
-async function hold(releaseAtMs: number): Promise<number> {
+/**
+ * Holds the shortcut until the speech service has heard the fixture to `releaseAtMs`, then releases it;
+ * answers the release time. A recognizer cancelled on purpose hears no more: then the key is held for
+ * `releaseAtMs` from the first audio it heard. The start (token, socket, microphone) takes its own time on
+ * a busy machine, so the hold is never measured from the press.
+ */
+async function hold(releaseAtMs: number, opts: { listening?: boolean } = {}): Promise<number> {
   // The doctor works in TextEdit: none of Kestro's windows is the one in front, else the dictation would
   // go to history only.
   kestro.windows.getMainWindow()?.minimize();
   desk.focus('TextEdit');
+  const mark = speechMark(speech);
   kestro.pushToOverlay(CHANNELS.SHORTCUT_HOLD_START);
-  await sleep(releaseAtMs);
+  if (opts.listening === false) {
+    await until(() => heardSince(speech, mark) > 0, 'the first audio', 20_000);
+    await sleep(releaseAtMs);
+  } else await until(() => heardSince(speech, mark) >= releaseAtMs, 'the audio heard', releaseAtMs + 30_000);
   kestro.pushToOverlay(CHANNELS.SHORTCUT_HOLD_END);
   return Date.now();
 }
@@ -147,7 +158,7 @@ describe('a held dictation of the German fixture', () => {
     speech.knobs = { cancelAfterFinals: 2 };
     sim.http.knob('POST', DICTATION_FORMAT_PATH, { delayMs: 9000 });
     const before = (await historyList()).length;
-    const released = await hold(U[2].endMs + 500);
+    const released = await hold(U[2].endMs + 500, { listening: false });
     const entry = await until(() => newEntry(before), 'the history entry', 30_000);
     const took = Date.now() - released;
     expect(took).toBeGreaterThan(350 + 6500);

@@ -23,6 +23,7 @@ import {
   type SimPracticeServer,
 } from '../sim/practice-server/index.js';
 import { buildPages, root, startKestro, type BuiltPages, type KestroRun } from './kestro-run.js';
+import { loopbackQuiet } from '../main/test-support/loopback-io.js';
 
 const artefacts = join(root, 'test-results', 'e2e');
 
@@ -448,6 +449,9 @@ describe.each(['darwin', 'win32'] as const)('the main window screens as %s', (os
     sim.auth.accessTokenTtlSec = 60;
     run = await start(os, userDataDir, 'profile');
     await shown('profile').getByLabel('Vollständiger Name').waitFor();
+    // A refresh the screens began may still be on its way, sent before the refusal was set: the ask below
+    // would join it and get its token. Once nothing is in flight, the ask's own refresh meets the refusal.
+    await loopbackQuiet();
     sim.http.knob('POST', REFRESH_PATH, { status: 401, body: { error: 'invalid_refresh_token' }, times: 1 });
     expect(await run.kestro.auth.getAccessToken()).toBeNull();
     await shown('profile').getByText('Melden Sie sich an, um Ihr Profil zu sehen').waitFor();

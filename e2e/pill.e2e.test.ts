@@ -14,9 +14,11 @@ import type { SimDesktop, SimTextBox } from '../sim/desktop/desktop.js';
 import {
   CLIP_MS,
   FIRST,
+  heardSince,
   macWithTextEdit,
   root,
   shortcutHand,
+  speechMark,
   startDictationE2e,
   writeFirstSentence,
   type DictationE2e,
@@ -58,11 +60,12 @@ const press = async (inApplication = true) => {
   // A press this soon after a short one would be a double-tap; the doctor's next dictation comes later.
   const since = Date.now() - releasedAt;
   if (since < DOUBLE_TAP_GAP_MS) await new Promise((r) => setTimeout(r, DOUBLE_TAP_GAP_MS - since));
-  connectionsAtPress = speech.connections.length;
+  markAtPress = speechMark(speech);
   shortcutHand(kestro).press(inApplication);
 };
-// An earlier dictation's connection has heard the clip already: the wait reads only this press's own.
-let connectionsAtPress = 0;
+// An earlier dictation's connection has heard the clip already, and a refused press's may open after the
+// next press: the wait reads only the audio of a turn begun since this press.
+let markAtPress: number[] = [];
 let releasedAt = 0;
 const release = () => {
   shortcutHand(kestro).release();
@@ -99,13 +102,7 @@ const pushesTo = (win: LocalWindow | null, channel: string) =>
   (win?.pushes ?? []).filter((p) => p.channel === channel).map((p) => p.payload[0]);
 
 /** The key is let go once the whole clip has reached the speech service. */
-/** The recording's own speech connection (the first one opened after the press) has heard the clip. */
-const heardTheClip = () =>
-  until(
-    () => (speech.connections[connectionsAtPress]?.turns.at(-1)?.bytes ?? 0) >= CLIP_MS * 32,
-    'the clip',
-    30_000,
-  );
+const heardTheClip = () => until(() => heardSince(speech, markAtPress) >= CLIP_MS, 'the clip', 30_000);
 
 /** Holds the key through the fixture's first sentence; screenshots each state the pill passes. */
 async function dictate(lang: 'de' | 'en') {

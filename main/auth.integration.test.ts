@@ -36,6 +36,7 @@ import { createPracticeServer } from './server.js';
 import { createSettingsStore, SETTINGS_FILE } from './store.js';
 import { createUserScope } from './user-scope.js';
 import { createWindows } from './windows.js';
+import { untilOnIo as until } from './test-support/loopback-io.js';
 import { tempDir } from '../sim/temp-dir.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -44,13 +45,6 @@ afterEach(async () => {
 });
 
 const clock = { ms: 1_800_000_000_000 };
-const turn = () => new Promise<void>((r) => setImmediate(r));
-
-async function until(cond: () => boolean): Promise<void> {
-  // Waits on loopback I/O, never on a timer.
-  for (let i = 0; i < 10_000 && !cond(); i++) await turn();
-  expect(cond()).toBe(true);
-}
 
 /** One run of Kestro over a user-data folder, started through the entry like the composition root does. */
 async function boot(opts: {

@@ -19,6 +19,7 @@ import {
 } from '../sim/practice-server/index.js';
 import { CORRECTIONS_PATH, FLUSH_DEBOUNCE_MS, REQUEST_TIMEOUT_MS } from './corrections-sync.js';
 import { launchKestro } from './launch.js';
+import { quietTurns, quitSettled, untilOnIo as until } from './test-support/loopback-io.js';
 
 const DOCTOR_ID = String(DEMO_DOCTOR.doctorProfile?.id);
 
@@ -36,17 +37,6 @@ afterEach(async () => {
   sim.corrections.sets.clear();
 });
 
-const turn = () => new Promise<void>((r) => setImmediate(r));
-/** Lets the app take in an answer the server has sent: loopback I/O only, no timer. */
-async function settleIo(): Promise<void> {
-  for (let i = 0; i < 200; i++) await turn();
-}
-async function until(cond: () => boolean): Promise<void> {
-  // Waits on loopback I/O, never on a timer.
-  for (let i = 0; i < 20_000 && !cond(); i++) await turn();
-  expect(cond()).toBe(true);
-}
-
 async function boot() {
   const dir = mkdtempSync(join(tmpdir(), 'kestro-faults-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -63,7 +53,7 @@ async function boot() {
     opener: ({ app }) => (browser = new SimBrowser({ account: DEMO_DOCTOR, handToApp: urlEventDelivery(app) })),
     pageLoader: (win) => void pages.set(win.kind, win.attachPage().renderer),
   });
-  cleanups.push(() => kestro.app.quit());
+  cleanups.push(() => quitSettled(kestro));
   await kestro.entry.started;
   await kestro.entry.restored;
   const pulls = () => sim.http.requestsTo('GET', CORRECTIONS_PATH).filter((r) => r.status !== null).length;
@@ -72,7 +62,7 @@ async function boot() {
     await kestro.auth.startSignIn();
     await browser!.idle();
     await until(() => kestro.scope.getUser() === DOCTOR_ID && pulls() > before);
-    await settleIo();
+    await quietTurns(200);
   };
   kestro.windows.createMainWindow();
   await until(() => pages.has('main'));
@@ -107,7 +97,7 @@ describe('the rule mirror under one practice-server fault', () => {
     h.clock.advance(FLUSH_DEBOUNCE_MS);
     await until(() => sim.http.requestsTo('POST', CORRECTIONS_PATH).length === 1);
     if ('hang' in knob) h.clock.advance(REQUEST_TIMEOUT_MS);
-    await settleIo();
+    await quietTurns(200);
     expect(await h.live()).toEqual(['Tebrazepam']);
     expect(h.mirrored()).toEqual([]);
 
@@ -134,7 +124,7 @@ describe('the rule mirror under one practice-server fault', () => {
     sim.http.knob('GET', CORRECTIONS_PATH, { ...knob, times: 1 });
     await h.kestro.auth.startSignIn();
     await until(() => h.kestro.scope.getUser() === DOCTOR_ID && sim.http.requestsTo('GET', CORRECTIONS_PATH).length === 1);
-    await settleIo();
+    await quietTurns(200);
     expect(await h.live()).toEqual([]);
     await h.kestro.auth.signOut();
     await h.signIn();

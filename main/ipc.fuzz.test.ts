@@ -20,6 +20,7 @@ import { RENDERER_WRITABLE_SETTINGS_KEYS } from './ipc.js';
 import { launchKestro, type Kestro } from './launch.js';
 import { SETTINGS_FILE, createSettingsStore } from './store.js';
 import { silentLog } from './debug-log.js';
+import { quitSettled } from './test-support/loopback-io.js';
 
 const DOCTOR = 'doc-fuzz';
 const CALLS_PER_CHANNEL = 10;
@@ -125,7 +126,7 @@ async function boot(os: SimOs) {
     isSelfFocused: desk.isSelfFocused,
     pageLoader: (win) => void pages.set(win.kind, win.attachPage().renderer),
   });
-  cleanups.push(() => kestro.app.quit());
+  cleanups.push(() => quitSettled(kestro));
   await kestro.entry.started;
   await kestro.entry.restored;
   kestro.windows.createMainWindow();
@@ -244,5 +245,6 @@ describe.each(['darwin', 'win32'] as const)('every channel under hostile input (
     expect(readdirSync(h.canary)).toEqual([]);
     expect(existsSync('/tmp/kestro-owned')).toBe(false);
     mkdirSync(h.canary, { recursive: true });
-  });
+    // Pure work, about 3 s alone: three suites at once on one machine have given it a seventh of that share.
+  }, 60_000);
 }); // prettier-ignore

@@ -20,6 +20,7 @@ import { CORRECTIONS_PATH, FLUSH_DEBOUNCE_MS } from './corrections-sync.js';
 import { HISTORY_KEY } from './history.js';
 import type { Timers } from './index.js';
 import { launchKestro, type Kestro } from './launch.js';
+import { quitSettled, untilOnIo as until } from './test-support/loopback-io.js';
 
 const A: SimAccount = {
   ...DEMO_DOCTOR,
@@ -41,13 +42,6 @@ afterAll(() => sim.close());
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-const turn = () => new Promise<void>((r) => setImmediate(r));
-async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
-  // Waits on loopback I/O, never on a timer.
-  for (let i = 0; i < 10_000 && !(await cond()); i++) await turn();
-  expect(await cond()).toBe(true);
-}
 
 async function start(userDataDir: string) {
   const pages = new Map<WindowKind, ReturnType<LocalWindow['attachPage']>>();
@@ -78,7 +72,7 @@ async function start(userDataDir: string) {
       pages.set(win.kind, page);
     },
   });
-  cleanups.push(() => kestro.app.quit());
+  cleanups.push(() => quitSettled(kestro));
   await kestro.entry.started;
   await kestro.entry.restored;
   const debounce = () => due.filter((t) => !t.cleared && t.ms === FLUSH_DEBOUNCE_MS);

@@ -26,6 +26,7 @@ import { startDictationRun, TARGET_APP } from './test-support/dictation-run.js';
 import { settleOnFakeTime as settle } from './test-support/fake-time.js';
 import { relayPeersPerFile } from './test-support/relay-run.js';
 import { launchKestro } from './launch.js';
+import { quitSettled, untilOnIo as until } from './test-support/loopback-io.js';
 
 const DOCTOR_ID = String(DEMO_DOCTOR.doctorProfile?.id);
 const DICTATED = 'Frau Wendeborn klagt über Kopfschmerzen seit gestern, Metropol 50 mg, Tetrazepam abends.';
@@ -41,13 +42,6 @@ const { cleanups } = relayPeersPerFile({
   ready: (r, s) => ([relay, sim] = [r, s]),
   reset: () => vi.useRealTimers(),
 });
-
-const turn = () => new Promise<void>((r) => setImmediate(r));
-async function until(cond: () => boolean): Promise<void> {
-  // Waits on loopback I/O, never on a timer.
-  for (let i = 0; i < 20_000 && !cond(); i++) await turn();
-  expect(cond()).toBe(true);
-}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -128,7 +122,7 @@ describe('privacy after a whole run with the debug switch off', () => {
         if (win.kind === 'overlay') page.on(CHANNELS.REMOTE_MIC_START, (_e, start) => phoneStarts.push(start));
       },
     });
-    cleanups.push(() => kestro.app.quit());
+    cleanups.push(() => quitSettled(kestro));
     await kestro.entry.started;
     await kestro.entry.restored;
     const overlay = createOverlayBridge(pages.get('overlay')!);

@@ -10,6 +10,7 @@ import { CHANNELS } from '../shared/ipc-channels.js';
 import { createSimDesktop, type SimOs } from '../sim/desktop/desktop.js';
 import { launchKestro, type Kestro } from './launch.js';
 import { tempDir } from '../sim/temp-dir.js';
+import { quitSettled } from './test-support/loopback-io.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -49,7 +50,7 @@ async function boot(os: SimOs) {
     },
   });
   cleanups.push(async () => {
-    kestro.app.quit();
+    await quitSettled(kestro);
     // Whatever ran, the service holds nothing more and no posted key stays down in the OS.
     expect(keyboard.registrations()).toEqual([]);
     expect(keyboard.postedHeld()).toEqual([]);

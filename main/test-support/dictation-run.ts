@@ -2,8 +2,10 @@
 // its ports, bound to the real main process through the in-process IPC, with a simulated macOS desktop
 // behind ScriptExec, the simulated practice server on real HTTP, and the real speech library against the
 // simulated speech service. The microphone plays the committed German fixture through the fake audio
-// graph, so audio runs in virtual time: fake timers move the clock, and between steps the loop gives the
-// real event loop a few turns so the loopback sockets (HTTP and the speech socket) do their I/O.
+// graph, so audio runs in virtual time: fake timers move the clock, and before each step the loop turns
+// the real event loop until no loopback I/O (HTTP, the speech socket, file calls) is in flight, so no
+// deadline passes in virtual time before the answer that would meet it has arrived, however busy the
+// machine.
 //
 //   const run = await startDictationRun();
 //   await run.hold();  await run.speak(6000);  await run.release();
@@ -41,6 +43,7 @@ import type { SimRelay } from '../../sim/relay/index.js';
 import { startSpeechService, transcriptOf, type SimSpeechService } from '../../sim/speech/index.js';
 import type { HistoryEntry } from '../history.js';
 import { launchKestro, type Kestro } from '../launch.js';
+import { advanceWithIo } from './loopback-io.js';
 import { tempDir } from '../../sim/temp-dir.js';
 
 export const FIXTURE_WAV = join(
@@ -113,9 +116,6 @@ export interface DictationRunOptions {
   mainClockRuns?: boolean;
 }
 
-const turn = () => new Promise<void>((r) => setImmediate(r));
-// Loopback I/O gets this many event-loop turns after each step of virtual time.
-const IO_TURNS = 4;
 const STEP_MS = 4;
 
 let cachedRecording: SpeechRecording | null = null;
@@ -141,11 +141,10 @@ export async function startDictationRun(opts: DictationRunOptions = {}): Promise
 
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const advance = async (ms: number, stepMs = STEP_MS) => {
-    for (let left = ms; left > 0; left -= stepMs) {
-      await vi.advanceTimersByTimeAsync(Math.min(stepMs, left));
-      if (opts.mainClockRuns) relayClock.advance(Math.min(stepMs, left));
-      for (let i = 0; i < IO_TURNS; i++) await turn();
-    }
+    await advanceWithIo(ms, stepMs, async (step) => {
+      await vi.advanceTimersByTimeAsync(step);
+      if (opts.mainClockRuns) relayClock.advance(step);
+    });
   };
   const until = async <T>(
     cond: () => T | null | undefined | false,

@@ -19,6 +19,7 @@ import { SimRelay } from '../../sim/relay/index.js';
 import { FOCUS_LOG_FILE } from '../debug-log.js';
 import { launchKestro, type Kestro } from '../launch.js';
 import type { RelayStatus } from '../remote-mic/relay.js';
+import { loopbackQuiet, quitSettled } from './loopback-io.js';
 
 /**
  * The relay and the practice server one test file shares: started before its first test and handed to
@@ -55,7 +56,7 @@ export function relayPeersPerFile(opts: {
   });
   const desktop = async (hostname: string): Promise<RelayRun> => {
     const run = await bootRelayRun({ serverUrl: sim!.url, relayCa: relay!.ca, hostname, dirs });
-    cleanups.push(() => run.kestro.app.quit());
+    cleanups.push(() => quitSettled(run.kestro));
     await run.signIn();
     await expect.poll(() => run.kestro.relay.connection, POLL).toBe('connected');
     return run;
@@ -65,10 +66,14 @@ export function relayPeersPerFile(opts: {
 
 const POLL = { timeout: 10_000, interval: 5 };
 
-/** Fires the relay timers that are due on every run's clock, until the condition holds. */
+/**
+ * Fires the relay timers that are due on every run's clock, until the condition holds. The clocks move only
+ * while no loopback I/O is in flight, so a relay deadline never passes before the message that meets it.
+ */
 export async function untilOnRelayClocks(runs: RelayRun[], fn: () => boolean): Promise<void> {
   await expect
-    .poll(() => {
+    .poll(async () => {
+      await loopbackQuiet();
       for (const r of runs) r.clock.advance(250);
       return fn();
     }, POLL)
