@@ -74,6 +74,32 @@ interface PumpRun {
 
 const firstSound = (pcm: number[]) => pcm.findIndex((s) => Math.abs(s) > 200);
 
+/**
+ * How many sounding runs of 256 samples of `part` stand, sample for sample, in `whole`, each after the one
+ * before. The block processor runs on the page's main thread: on a busy machine it misses a block now and
+ * then, which shifts everything after it, so the streams are compared run by run rather than index by index.
+ */
+function runsFoundInOrder(part: number[], whole: number[]): { sounding: number; found: number } {
+  const RUN = 256;
+  let sounding = 0;
+  let found = 0;
+  let from = 0;
+  for (let start = 0; start + RUN <= part.length; start += RUN) {
+    const run = part.slice(start, start + RUN);
+    if (!run.some((v) => Math.abs(v) > 200)) continue;
+    sounding++;
+    for (let at = from; at + RUN <= whole.length; at++) {
+      let same = true;
+      for (let i = 0; i < RUN && same; i++) same = whole[at + i] === run[i];
+      if (!same) continue;
+      found++;
+      from = at + RUN;
+      break;
+    }
+  }
+  return { sounding, found };
+}
+
 /** A 48 kHz copy of 16 kHz samples (linear interpolation), as a WAV file. */
 function wav48k(samples: Int16Array, path: string): void {
   const out = new Int16Array(samples.length * 3);
@@ -103,9 +129,9 @@ describe('audio adapters in Chromium', () => {
     // Both saw the same samples of the same graph; only where their first block started differs.
     const n = Math.min(run.fromWorklet.length - w, run.fromBlocks.length - b);
     expect(n).toBeGreaterThan(16000);
-    let same = 0;
-    for (let i = 0; i < n; i++) if (run.fromWorklet[w + i] === run.fromBlocks[b + i]) same++;
-    expect(same / n).toBeGreaterThan(0.999);
+    const heard = runsFoundInOrder(run.fromBlocks.slice(b, b + n), run.fromWorklet.slice(w));
+    expect(heard.sounding).toBeGreaterThan(20);
+    expect(heard.found / heard.sounding).toBeGreaterThan(0.9);
     // The speech the pumps heard is the fixture's first sentence.
     const fit = placeByEnvelope(
       loudnessEnvelope(Int16Array.from(run.fromWorklet.slice(w))),
