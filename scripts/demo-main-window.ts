@@ -13,7 +13,7 @@ export interface MainWindowDemoDeps {
   say: (line: string) => void;
 }
 
-/** The window's page once the page host has made it, waiting up to 10 s; null without Chromium. */
+/** The window's page once the page host has made it, waiting up to 10 s; null without one coming. */
 export async function pageOfWindow(
   pageHost: ChromiumPageHost | null,
   win: Pick<HostWindow, 'id'>,
@@ -21,6 +21,7 @@ export async function pageOfWindow(
   let page: Page | null = null;
   for (let i = 0; pageHost && i < 100 && !page; i++) {
     page = pageHost.pageOf(win);
+    if (!page && pageHost.loadFailed(win)) break;
     if (!page) await new Promise((r) => setTimeout(r, 100));
   }
   return page;

@@ -546,6 +546,29 @@ describe('the Chromium page host', () => {
     win.loadPage();
     await loaded;
     expect(bare.pageOf(win)).toBeNull();
+    expect(bare.loadFailed(win)).toBe(true);
     expect(lines).toEqual(['chromium: this build has no main page']);
+  });
+
+  it('tells a caller waiting for a page that none is coming when the browser cannot start', async () => {
+    const lines: string[] = [];
+    const broken = createChromiumPageHost({
+      pagesDir,
+      executablePath: '/bin/false',
+      log: (l) => lines.push(l),
+    });
+    cleanups.push(() => broken.close());
+    const windows = new LocalWindowHost({ os: 'linux', ipc: createLocalIpc(), pageLoader: () => undefined });
+    const win = windows.create({ kind: 'welcome', width: 440, height: 560, show: false });
+    cleanups.push(() => win.destroy());
+    expect(broken.loadFailed(win)).toBe(false);
+    await broken.load(win);
+    expect(broken.pageOf(win)).toBeNull();
+    expect(broken.loadFailed(win)).toBe(true);
+    expect(lines.join('\n')).toContain('chromium: the welcome page did not load');
+    // A window whose page did load is not one of them.
+    const { open } = setup(() => undefined);
+    const ok = await open('welcome');
+    expect(host.loadFailed(ok)).toBe(false);
   });
 });

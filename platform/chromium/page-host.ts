@@ -87,6 +87,8 @@ export interface ChromiumPageHost {
   load(win: PageWindow): Promise<void>;
   /** The window's page, for tests and the start script to look at and click. */
   pageOf(win: Pick<PageWindow, 'id'>): Page | null;
+  /** Whether the window's last page load ended without a page (no browser, no such page): none is coming. */
+  loadFailed(win: Pick<PageWindow, 'id'>): boolean;
   /** Saves a PNG of the window's page; false when there is no page or the capture failed. */
   screenshot(win: Pick<PageWindow, 'id'>, path: string): Promise<boolean>;
   /** Shuts the browser down; later loads do nothing. */
@@ -218,6 +220,7 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
   const states = new Map<number, PageState>();
   const watched = new Set<number>();
   const creating = new Map<number, Promise<PageState | null>>();
+  const failedLoads = new Set<number>();
   let browser: Promise<Browser> | null = null;
   let shutDown = false;
 
@@ -633,6 +636,7 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     if (!existsSync(file)) {
       // A window whose page is not part of this build stays a page-less window.
       log(`chromium: this build has no ${win.kind} page`);
+      failedLoads.add(win.id);
       return;
     }
     const url = pathToFileURL(file).href;
@@ -648,7 +652,9 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
       }
       if (!state || state.closing) return;
       await navigate(state, url, false);
+      failedLoads.delete(win.id);
     } catch (error) {
+      failedLoads.add(win.id);
       if (!win.isDestroyed() && !shutDown) {
         log(`chromium: the ${win.kind} page did not load: ${describe(error)}`);
       }
@@ -660,6 +666,7 @@ export function createChromiumPageHost(opts: ChromiumPageHostOptions): ChromiumP
     executablePath,
     load,
     pageOf: (win) => states.get(win.id)?.page ?? null,
+    loadFailed: (win) => failedLoads.has(win.id),
     async screenshot(win, path) {
       const page = states.get(win.id)?.page;
       if (!page) return false;
